@@ -1,0 +1,18 @@
+import { ApplicationConfig, LOCALE_ID, provideZoneChangeDetection } from '@angular/core';
+import { registerLocaleData } from '@angular/common';
+import localeEs from '@angular/common/locales/es';
+import { provideHttpClient } from '@angular/common/http';
+import { provideIonicAngular } from '@ionic/angular';
+import { provideBrowserPlatform } from '../platform/providers';
+
+registerLocaleData(localeEs, 'es-ES');
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideHttpClient(),
+    provideIonicAngular({ mode: 'md' }),
+    { provide: LOCALE_ID, useValue: 'es-ES' },
+    ...provideBrowserPlatform(),
+  ],
+};

@@ -1,0 +1,79 @@
+import { TestBed } from '@angular/core/testing';
+import { Component } from '@angular/core';
+import { Navigation, NavHost } from './navigation.service';
+import { SCREENS } from './screens';
+
+@Component({ selector: 'a-screen', template: '' })
+class ScreenA {}
+@Component({ selector: 'b-screen', template: '' })
+class ScreenB {}
+
+/** A stack that behaves like ion-nav for the calls Navigation makes. */
+class FakeNav implements NavHost {
+  stack: { component: any; props: any; instance: any }[] = [];
+  instances = new Map<any, any>();
+  private make(component: any, props: any) {
+    return { component, props, instance: this.instances.get(component) ?? {} };
+  }
+  async setRoot(component: any, props?: any) { this.stack = [this.make(component, props)]; return true; }
+  async push(component: any, props?: any) { this.stack.push(this.make(component, props)); return true; }
+  async pop() { this.stack.pop(); return true; }
+  async removeIndex(i: number, n = 1) { this.stack.splice(i, n); return true; }
+  async getActive() { return this.stack[this.stack.length - 1]; }
+  async getLength() { return this.stack.length; }
+}
+
+describe('Navigation', () => {
+  let nav: Navigation;
+  let host: FakeNav;
+  beforeEach(() => {
+    nav = TestBed.inject(Navigation);
+    host = new FakeNav();
+    nav.attach(host);
+  });
+
+  it('pushes, replaces and pops with the parameters as one object', async () => {
+    await nav.setRoot(ScreenA);
+    await nav.push(ScreenB, { cas_id: 'X' });
+    expect(host.stack.map((s) => s.component)).toEqual([ScreenA, ScreenB]);
+    expect(host.stack[1].props).toEqual({ params: { cas_id: 'X' } });
+    await nav.replace(ScreenA, { edit: 'Y' });
+    expect(host.stack.map((s) => s.component)).toEqual([ScreenA, ScreenA]);
+    expect(await nav.isActive(ScreenA)).toBe(true);
+    expect(await nav.pop()).toBe(true);
+    expect(await nav.pop()).toBe(false); // the root stays
+    expect(host.stack.length).toBe(1);
+  });
+
+  it('a refusing canLeave cancels setRoot, replace and pop; setRoot resolves false', async () => {
+    let allow = false;
+    host.instances.set(ScreenB, { canLeave: async () => allow });
+    await nav.setRoot(ScreenA);
+    await nav.push(ScreenB);
+    expect(await nav.setRoot(ScreenA)).toBe(false);
+    expect(await nav.replace(ScreenA)).toBe(false);
+    expect(await nav.pop()).toBe(false);
+    expect(host.stack.map((s) => s.component)).toEqual([ScreenA, ScreenB]);
+    allow = true;
+    expect(await nav.setRoot(ScreenA)).toBe(true);
+    expect(host.stack.map((s) => s.component)).toEqual([ScreenA]);
+  });
+
+  it('opens a lazy screen by name and knows it as active by name', async () => {
+    expect(await nav.setRoot('Inicio')).toBe(true);
+    expect(await nav.isActive('Inicio')).toBe(true);
+    expect(await nav.isActive('Tareas')).toBe(false);
+    expect(window.location.hash).toBe('#/inicio');
+  });
+
+  it('registers the thirteen lazy screens with unique names and segments, each loading a class', async () => {
+    expect(SCREENS.length).toBe(13);
+    expect(new Set(SCREENS.map((s) => s.name)).size).toBe(13);
+    expect(new Set(SCREENS.map((s) => s.segment)).size).toBe(13);
+    for (const s of SCREENS) expect(typeof (await s.load())).toBe('function');
+  });
+
+  it('refuses an unknown screen name', async () => {
+    await expect(nav.push('Nada')).rejects.toThrow(/desconeguda/);
+  });
+});

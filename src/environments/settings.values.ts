@@ -1,0 +1,11 @@
+import type { ArdelSettings } from '../services/settings';
+
+// Production build.
+export const SETTINGS_VALUES: ArdelSettings = {
+  serverBase: 'https://app.ardel-porcino.es',
+  reportBase: 'https://informes.ardel-porcino.es',
+  mapsKey: '',
+  mapsScriptWithKey: 'https://maps.googleapis.com/maps/api/js?key={key}&callback=mapInit',
+  mapsScriptWithoutKey: 'https://maps.googleapis.com/maps/api/js?callback=mapInit',
+  directionsAddress: 'https://maps.google.com/maps',
+};

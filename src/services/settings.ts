@@ -1,0 +1,22 @@
+import { InjectionToken } from '@angular/core';
+import { SETTINGS_VALUES } from '../environments/settings.values';
+
+export interface ArdelSettings {
+  /** Server base address, scheme and host without a trailing slash ('' = same origin). */
+  serverBase: string;
+  /** Base address of the laboratory report files. */
+  reportBase: string;
+  /** Browser key of the maps service ('' = none). */
+  mapsKey: string;
+  /** Maps script address used with a key; "{key}" is replaced by the key. */
+  mapsScriptWithKey: string;
+  /** Maps script address used without a key. */
+  mapsScriptWithoutKey: string;
+  /** Web address of the maps service's route directions. */
+  directionsAddress: string;
+}
+
+export const Settings = new InjectionToken<ArdelSettings>('Settings', {
+  providedIn: 'root',
+  factory: () => SETTINGS_VALUES,
+});

@@ -1,0 +1,2 @@
+// Unit tests run in jsdom; PouchDB's memory adapter expects Node's globals.
+(globalThis as any).global ??= globalThis;

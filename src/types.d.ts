@@ -1,0 +1,2 @@
+/// <reference types="pouchdb-core" />
+/// <reference types="pouchdb-mapreduce" />

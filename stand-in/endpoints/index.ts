@@ -1,0 +1,2 @@
+// Each module registers its endpoints when imported.
+export {};

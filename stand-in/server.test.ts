@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandIn, StandIn } from './server';
+import { register } from './api';
+import { table } from './state';
+
+register('__echo.php', (req, state) => {
+  table(state, 'echo').push(req.query);
+  return { query: req.query, body: req.body ?? null };
+});
+
+describe('stand-in core', () => {
+  let s: StandIn;
+  const ctl = (action: string, body?: unknown) =>
+    fetch(`${s.url}/__stand-in/${action}`, { method: body ? 'POST' : 'GET', body: body ? JSON.stringify(body) : undefined }).then((r) => r.json());
+
+  beforeAll(async () => { s = await startStandIn({ testMode: true }); });
+  afterAll(() => s.close());
+
+  it('answers an endpoint with its JSON and logs the request', async () => {
+    await ctl('reset');
+    const r = await fetch(`${s.url}/api/v1/__echo.php?a=${encodeURIComponent('x+y & ñ')}`);
+    expect(r.status).toBe(200);
+    expect(await r.json()).toEqual({ query: { a: 'x+y & ñ' }, body: null });
+    const log = await ctl('requests');
+    expect(log.map((l: any) => l.endpoint)).toEqual(['__echo.php']);
+  });
+
+  it('injects a status, a non-JSON body, a dropped connection and only the nth request', async () => {
+    await ctl('reset');
+    await ctl('fail', { endpoint: '__echo.php', kind: 'status', status: 503, times: 1 });
+    expect((await fetch(`${s.url}/api/v1/__echo.php`)).status).toBe(503);
+    expect((await fetch(`${s.url}/api/v1/__echo.php`)).status).toBe(200);
+    await ctl('fail', { endpoint: '__echo.php', kind: 'nonjson', times: 1 });
+    await expect((await fetch(`${s.url}/api/v1/__echo.php`)).json()).rejects.toThrow();
+    await ctl('fail', { endpoint: '__echo.php', kind: 'drop', times: 1 });
+    await expect(fetch(`${s.url}/api/v1/__echo.php`)).rejects.toThrow();
+    await ctl('clear-faults');
+    await ctl('fail', { endpoint: '__echo.php', kind: 'status', status: 500, nth: 2 });
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push((await fetch(`${s.url}/api/v1/__echo.php`)).status);
+    expect(codes).toEqual([200, 500, 200]);
+  });
+
+  it('reset empties the tables and the faults', async () => {
+    await fetch(`${s.url}/api/v1/__echo.php?k=1`);
+    await ctl('fail', { endpoint: '*', kind: 'status', status: 500 });
+    await ctl('reset');
+    expect(s.state.tables['echo']).toBeUndefined();
+    expect((await fetch(`${s.url}/api/v1/__echo.php`)).status).toBe(200);
+  });
+
+  it('has no control routes outside test mode and never serves files outside its directory', async () => {
+    const plain = await startStandIn({ testMode: false, appDir: __dirname });
+    try {
+      expect((await fetch(`${plain.url}/__stand-in/reset`)).status).toBe(404);
+      const r = await fetch(`${plain.url}/..%2f..%2fpackage.json`);
+      const text = await r.text();
+      expect(text).not.toContain('"name": "ardel"');
+    } finally {
+      await plain.close();
+    }
+  });
+});
