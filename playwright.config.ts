@@ -35,7 +35,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx tsx stand-in/main.ts --test --port ${PORT} --app dist/ardel-demo/browser`,
+    command: `npx tsx stand-in/main.ts --test --port ${PORT} --app ${process.env['E2E_APP_DIR'] ?? 'dist/ardel-demo/browser'}`,
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: false,
     timeout: 60_000,
