@@ -41,6 +41,14 @@ describe('stand-in core', () => {
     expect(codes).toEqual([200, 500, 200]);
   });
 
+  it('answers a canned reply for an endpoint that has no handler', async () => {
+    await ctl('reset');
+    await ctl('fail', { endpoint: 'nada.php', kind: 'reply', body: { rowcount: 2 } });
+    const r = await fetch(`${s.url}/api/v1/nada.php`);
+    expect(r.status).toBe(200);
+    expect(await r.json()).toEqual({ rowcount: 2 });
+  });
+
   it('reset empties the tables and the faults', async () => {
     await fetch(`${s.url}/api/v1/__echo.php?k=1`);
     await ctl('fail', { endpoint: '*', kind: 'status', status: 500 });

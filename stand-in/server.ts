@@ -7,8 +7,10 @@ import './endpoints';
 
 export interface Fault {
   endpoint: string;
-  /** What happens: a status code reply, a dropped connection or a success with a body that is not JSON. */
-  kind: 'status' | 'drop' | 'nonjson';
+  /** What happens: a status code reply, a dropped connection, a success with a body that is not JSON, or a canned reply. */
+  kind: 'status' | 'drop' | 'nonjson' | 'reply';
+  /** Body of a canned reply (kind 'reply'), sent with `status` (default 200). */
+  body?: unknown;
   status?: number;
   statusText?: string;
   /** Only the nth matching request (1-based) fails; without it every one does. */
@@ -150,6 +152,7 @@ export function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
             res.writeHead(200, { 'content-type': 'text/html' });
             return res.end('<html>no es JSON</html>');
           }
+          if (f.kind === 'reply') return sendJson(res, f.status ?? 200, f.body, f.statusText);
           return sendJson(res, f.status ?? 500, { error: 'fallada provocada' }, f.statusText);
         }
 
