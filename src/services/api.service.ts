@@ -1,11 +1,15 @@
 import { Injectable } from '@angular/core';
 import { HttpClient, HttpErrorResponse, HttpParameterCodec, HttpParams, HttpResponse } from '@angular/common/http';
 import { Inject } from '@angular/core';
-import { Observable, catchError, map, of, throwError } from 'rxjs';
+import { EMPTY, Observable, catchError, defer, map, mergeMap, of, throwError } from 'rxjs';
 import { DevicePlatform } from '../platform/ports';
 import { LocalDbService } from './local-db.service';
 import { Log } from './log.service';
 import { ArdelSettings, Settings } from './settings';
+import { todayUtc } from '../models/dates';
+import { firstValueFrom } from 'rxjs';
+import { CasSendValue, MarcaSendValue, SEND_REPLY, SendReply, SendResult, TascaSendValue, casSendValue, sendAll } from './send-steps';
+import { isTareaDe, respostaRows, tareaRange } from '../models/tasca-respostes';
 
 /** Encodes every key and value with encodeURIComponent: the server reads a bare "+" as a blank. */
 export class StrictQueryCodec implements HttpParameterCodec {
@@ -30,11 +34,44 @@ export function statusText(res: { status: number; statusText?: string }): string
   return `${res.status} ${res.statusText ?? ''}`.trim();
 }
 
+/** The fallback of a reply that is not ok: its `error` gives the status code and status text only. */
+export interface ErrorReply {
+  error: string;
+}
+
+/** A success that the server acknowledges without a body of interest. */
+export interface OkReply {
+  ok: true;
+}
+
+/** Reply of a survey photo upload: the photo's `ordre` either way, so the caller can tell which photo failed. */
+export type FotoEncuestaReply = { ok: unknown } | { error: string; ordre: unknown };
+
+/** Reply of a task assignment; `rowcount` 0 when it was not assigned. */
+export interface RowcountReply {
+  rowcount: number;
+}
+
+/** Whether a reply is the fallback of a reply that was not ok. */
+export function isErrorReply(v: unknown): v is ErrorReply {
+  return !!v && typeof v === 'object' && !Array.isArray(v) && typeof (v as ErrorReply).error === 'string';
+}
+
+/** The fallback object of a reply that was not ok. */
+export function errorReply(res: { status: number; statusText?: string }): ErrorReply {
+  return { error: statusText(res) };
+}
+
+/** Returned by a fallback for "yield no value at all". */
+export const NO_VALUE: unique symbol = Symbol('no value');
+
 interface CallOptions<T> {
   /** Log line written before the status when the reply is not ok; none = no line. */
   log?: string;
-  /** Value yielded when the reply is not ok, from the reply's status. */
-  fallback: (res: HttpResponse<string> | HttpErrorResponse) => T;
+  /** Value yielded when the reply is not ok, from the reply's status; NO_VALUE completes without a value. */
+  fallback: (res: HttpResponse<string> | HttpErrorResponse) => T | typeof NO_VALUE;
+  /** Address requested instead of the endpoint `file` (a file shipped with the application). */
+  url?: string;
   /** Value yielded on a success reply, from the parsed body (default: the body). */
   success?: (body: any) => T;
 }
@@ -84,7 +121,7 @@ export class ApiService {
    * error path. The request address never reaches the log.
    */
   protected call<T>(verb: 'GET' | 'POST', file: string, keys: QueryKeys | undefined, body: unknown, opts: CallOptions<T>): Observable<T> {
-    const url = this.endpoint(file);
+    const url = opts.url ?? this.endpoint(file);
     const req$ = verb === 'GET'
       ? this.http.get(url, { params: ApiService.params(keys), observe: 'response', responseType: 'text' })
       : this.http.post(url, body ?? {}, { params: ApiService.params(keys), observe: 'response', responseType: 'text' });
@@ -94,18 +131,19 @@ export class ApiService {
         const status = err instanceof HttpErrorResponse ? err.status : 0;
         return throwError(() => new ReplyError('Error de conexión', status));
       }),
-      map((res) => {
+      mergeMap((res): Observable<T> => {
         if (res instanceof HttpErrorResponse || res.status < 200 || res.status > 299) {
           if (opts.log !== undefined) this.log.log(opts.log, statusText(res));
-          return opts.fallback(res);
+          const out = opts.fallback(res);
+          return out === NO_VALUE ? EMPTY : of(out);
         }
         let parsed: any;
         try {
           parsed = res.body === null || res.body === '' ? null : JSON.parse(res.body);
         } catch {
-          throw new ReplyError('Resposta no JSON', res.status);
+          return throwError(() => new ReplyError('Resposta no JSON', res.status));
         }
-        return opts.success ? opts.success(parsed) : (parsed as T);
+        return of(opts.success ? opts.success(parsed) : (parsed as T));
       }),
     );
   }
@@ -142,9 +180,184 @@ export class ApiService {
 
   // ---- one-call methods ----
 
+  /** A JSON file shipped with the application, by its path relative to the application (e.g. "data/x.json"). */
+  getJSONFile<T = any>(path: string): Observable<T | Record<string, never>> {
+    return this.call('GET', path, undefined, undefined, { url: path, log: 'error obtenint JSON ' + path, fallback: () => ({}) });
+  }
+
+  /** `pass` is the password digest (or empty): it is sent, never logged. */
+  logIn(user: string, pass: string): Observable<any> {
+    return this.get('users.php', { user, pass }, { log: 'error autenticant:', fallback: errorReply });
+  }
+
+  /** Today's clock records of the user; today is the date in universal time. */
+  getIOToday(user: string): Observable<any> {
+    return this.get('fitxar.php', { check: todayUtc(), user }, { log: 'obtenint fitxades del dia', fallback: errorReply });
+  }
+
+  /** Clocks in (`entering` true or absent) or out; `code` and `when` go only when given and not empty. */
+  fitxar(user: string, entering?: boolean | null, code?: string | number | null, when?: string | null): Observable<any> {
+    const keys: QueryKeys = { user, type: entering === false ? 'sortida' : 'entrada' };
+    if (code !== undefined && code !== null && code !== '') keys['code'] = code;
+    if (when !== undefined && when !== null && when !== '') keys['when'] = when;
+    return this.get('fitxar.php', keys, { log: 'fitxant', fallback: errorReply });
+  }
+
+  /** The special clock-in reasons. */
+  casosEspecials(): Observable<any> {
+    return this.get('fitxar.php', { opts: 'please' }, { log: 'casosEspecials', fallback: errorReply });
+  }
+
+  getEnquestesApartats(idEnquesta: string | number): Observable<any[]> {
+    return this.get('enquestes_apartats.php', { id_enquesta: idEnquesta }, { log: 'request a enquestes_apartats ha fallat', fallback: () => [] });
+  }
+
+  getEnquestesPreguntes(idEnquesta: string | number): Observable<any[]> {
+    return this.get('enquestes_preguntes.php', { id_enquesta: idEnquesta }, { log: 'request a enquestes_preguntes ha fallat', fallback: () => [] });
+  }
+
+  /** Sends a survey answer; the caller reads the raw reply's success flag and JSON. */
+  enviaRespostaEnquesta(body: unknown): Observable<RawReply> {
+    return this.raw('POST', 'save_enquestes_respostes.php', undefined, body);
+  }
+
+  consultaEnquestesMarca(marca: string): Observable<any[]> {
+    return this.get('enquestes_respostes.php', { Marca_oficial: marca }, { log: 'error demanant enquestes_respostes', fallback: () => [] });
+  }
+
+  respostesLiniesEnquesta(idResposta: string | number): Observable<any[]> {
+    return this.get('enquestes_respostes_linies.php', { Id_resposta: idResposta }, { log: 'error demanant enquestes_respostes_linies', fallback: () => [] });
+  }
+
+  getFotosRespostaEnquesta(idResposta: string | number): Observable<any[]> {
+    return this.get('enquestes_respostes_fotos.php', { Id_resposta: idResposta }, { log: 'error obtenint fotos enquesta: ', fallback: () => [] });
+  }
+
+  /** Uploads one survey photo; both outcomes carry the body's `ordre`. */
+  guardarEncuestaFoto(body: { id_enquesta: unknown; id_resposta: unknown; photo: string; ordre: unknown }): Observable<FotoEncuestaReply> {
+    return this.post<FotoEncuestaReply>('guardar_enquesta_foto.php', body, {
+      log: 'error pujant foto:',
+      success: () => ({ ok: body.ordre }),
+      fallback: (res) => ({ ...errorReply(res), ordre: body.ordre }),
+    });
+  }
+
+  /** Uploads one photo of a case, by the case's alert number `cc_id`. */
+  guardarFotoCasClinic(body: { cc_id: unknown; photo: string }): Observable<OkReply | ErrorReply> {
+    return this.post<OkReply | ErrorReply>('guardar_cc_foto.php', body, { log: 'error pujant foto:', success: () => ({ ok: true }), fallback: errorReply });
+  }
+
+  /** Saves the user's settings; the body may carry the password digests, which are never logged. */
+  updateConfig(body: unknown): Observable<OkReply | ErrorReply> {
+    return this.post<OkReply | ErrorReply>('updateuser.php', body, { log: 'error actualitzant configuracio:', success: () => ({ ok: true }), fallback: errorReply });
+  }
+
+  passwordReset(user: string): Observable<any> {
+    return this.get('recover_pass.php', { user }, { log: 'error restablint contrassenya: ', fallback: errorReply });
+  }
+
+  /** Registers a push token (no `id`), replaces it (`id`), or removes the registration (`id` with token 0). */
+  setFirebaseToken(user: string, token: string | number, id?: string | number | null): Observable<any> {
+    const keys: QueryKeys = { user, token };
+    if (id !== undefined && id !== null && id !== '') keys['id'] = id;
+    return this.get('set_token.php', keys, { fallback: () => [] });
+  }
+
+  queryAnalitiques(keys: QueryKeys): Observable<any[]> {
+    return this.get('analitiques.php', keys, { log: 'error cercant analítiques: ', fallback: () => [] });
+  }
+
+  getDocuments(): Observable<any[]> {
+    return this.get('documents.php', {}, { log: 'error obtenint documents: ', fallback: () => [] });
+  }
+
+  queryTasques(keys: QueryKeys): Observable<any[]> {
+    return this.get('tasques.php', keys, { log: 'error cercant tasques: ', fallback: () => [] });
+  }
+
+  /** Assigns a task to a day (`user`, `task_id`, `date`). */
+  assignaTarea(keys: QueryKeys): Observable<RowcountReply> {
+    return defer(() => {
+      this.log.log('options', keys);
+      return this.get<RowcountReply>('tasques_assignar.php', keys, { log: 'error cercant tasques: ', fallback: () => ({ rowcount: 0 }) });
+    });
+  }
+
+  queryNotificacions(keys: QueryKeys): Observable<any[]> {
+    return this.get('notificacions.php', keys, { log: 'error cercant notificacions: ', fallback: () => [] });
+  }
+
+  /** Marks a notification as read; the caller gets the raw reply. */
+  markNotificacionAsRead(id: string | number, usuari: string): Observable<RawReply> {
+    return this.raw('GET', 'read_notificacions.php', { id, usuari });
+  }
+
+  queryRegistresInterpretacioFarmacologica(keys: QueryKeys): Observable<any[]> {
+    return this.get('registres_int_farmacologica.php', keys, { log: 'error cercant tasques: ', fallback: () => [] });
+  }
+
+  queryRegistresAntibiograma(keys: QueryKeys = {}): Observable<any[]> {
+    return this.get('registres_antibiograma.php', keys, { log: 'error cercant tasques: ', fallback: () => [] });
+  }
+
+  guardarRegistresAntibiograma(body: unknown): Observable<OkReply | ErrorReply> {
+    return this.post<OkReply | ErrorReply>('save_registres_antibiograma.php', body, { log: 'error pujant antibiograma:', success: () => ({ ok: true }), fallback: errorReply });
+  }
+
+  /** The analyses related to `registre`; a reply that is not ok completes without a value. */
+  queryAnalitiquesRelacionades(keys: QueryKeys): Observable<any[]> {
+    return this.get<any[]>('analitiques_relacionades.php', keys, { fallback: () => NO_VALUE });
+  }
+
   // ---- pull steps ----
 
   // ---- send steps ----
+
+  /** Posts every case waiting to be sent, all at once; one result per case, in the order of the replies. */
+  syncCasosLocals(): Observable<SendResult<CasSendValue>[]> {
+    return defer(async () => {
+      const db = await this.db();
+      const res = await db.query<any>('queries/casos-pendientes-sync', { include_docs: true });
+      const docs = res.rows.map((r) => r.doc).filter((d): d is any => !!d);
+      return sendAll(docs, async (doc) => {
+        const reply = await firstValueFrom(this.post<SendReply>('savecasosapp.php', doc, SEND_REPLY('error enviant cas:')));
+        return { _id: doc._id, value: casSendValue(reply, doc) };
+      });
+    });
+  }
+
+  /** Posts the position of every farm corrected on the device; one result per farm. */
+  syncMarquesLocals(): Observable<SendResult<MarcaSendValue>[]> {
+    return defer(async () => {
+      const db = await this.db();
+      const res = await db.query<any>('queries/marcas-pendientes-sync', { include_docs: true });
+      const docs = res.rows.map((r) => r.doc).filter((d): d is any => !!d);
+      return sendAll(docs, async (doc) => {
+        const body = { marca_oficial: doc._id, latitud: doc.Latitud, longitud: doc.Longitud, usuari: doc.updated_by };
+        const reply = await firstValueFrom(this.post<SendReply>('save_geolocate_marques.php', body, SEND_REPLY('error enviant marca:')));
+        return { _id: doc._id, value: { ok: reply.ok } };
+      });
+    });
+  }
+
+  /** Posts the answers of every finished task of the signed-in user; one result per task. */
+  syncTasquesComplertes(): Observable<SendResult<TascaSendValue>[]> {
+    return defer(async () => {
+      const db = await this.db();
+      const creds = await db.get<any>('_local/credentials');
+      const user = String(creds.user);
+      const res = await db.allDocs<any>({ ...tareaRange(user), include_docs: true });
+      const tasks = res.rows
+        .filter((r) => isTareaDe(r.id, user))
+        .map((r) => r.doc)
+        .filter((d): d is any => !!d && !!d.acabada);
+      return sendAll(tasks, async (task) => {
+        const rows = respostaRows(task.id, task.Respostes);
+        const reply = await firstValueFrom(this.post<SendReply>('resposta_tasques.php', rows, SEND_REPLY('error enviant tasca:')));
+        return { _id: task._id, value: reply.ok ? { ok: true, ids: reply.body } : { ok: false } };
+      });
+    });
+  }
 }
 
 export interface RawReply {

@@ -1,0 +1,13 @@
+// Dates of the records and the server keys, all in universal time: "today" is the same day everywhere in the system.
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The calendar date of `at` in universal time, YYYY-MM-DD. */
+export function todayUtc(at: Date = new Date()): string {
+  return `${at.getUTCFullYear()}-${pad(at.getUTCMonth() + 1)}-${pad(at.getUTCDate())}`;
+}
+
+/** Date and time of `at` in universal time, YYYY-MM-DD HH:MM:SS. */
+export function nowUtc(at: Date = new Date()): string {
+  return `${todayUtc(at)} ${pad(at.getUTCHours())}:${pad(at.getUTCMinutes())}:${pad(at.getUTCSeconds())}`;
+}
