@@ -1,0 +1,190 @@
+import { Injectable } from '@angular/core';
+import { LoadingController, ToastController } from '@ionic/angular';
+import { Observable, firstValueFrom, isObservable } from 'rxjs';
+import { DevicePlatform } from '../platform/ports';
+import { CREDENTIALS_ID, PBKDF2_ITERATIONS, credentialsFromReply, passwordDigest } from '../models/credentials';
+import { ApiService } from './api.service';
+import { LocalDbService } from './local-db.service';
+import dsignMarcas from '../data/dsign_marcas.json';
+import { Log } from './log.service';
+
+/** The four shipped data files, in the order a browser's first log-in stores them. */
+export const DATA_FILES = ['dsign_queries.json', 'dsign_marcas.json', 'constantes-confirmacion.json', 'constantes-caso-clinico.json'] as const;
+/** Where the build puts them, relative to the application. */
+export const DATA_DIR = 'data/';
+
+/** `marcas/grupos-marca` as the shipped design document defines it, for stores that lack it. */
+export const GRUPOS_MARCA_VIEW: { map: string } = (dsignMarcas as { views: Record<string, { map: string }> }).views['grupos-marca'];
+
+/** The overlay the pull writes its progress into. */
+export interface ProgressOverlay {
+  message?: unknown;
+  dismiss(): Promise<boolean>;
+}
+
+/** The pull, as the log-in runs it. */
+interface PullApi {
+  sync(loading: ProgressOverlay, initial?: boolean): Observable<any> | Promise<any>;
+}
+
+/** A failure of the check whose message is ours and safe to log. */
+export class CheckError extends Error {
+  constructor(message: string, override readonly cause?: unknown) {
+    super(message);
+    this.name = 'CheckError';
+  }
+}
+
+/**
+ * What may be logged of an error: its name and status. Transport errors carry the request address, which holds the
+ * password digest, so their message is never logged; only our own messages are.
+ */
+export function errorSummary(err: unknown): string {
+  if (err instanceof CheckError) return err.cause ? `${err.message} (${errorSummary(err.cause)})` : err.message;
+  if (err === null || typeof err !== 'object') return String(err);
+  const e = err as { name?: unknown; status?: unknown };
+  const name = typeof e.name === 'string' && e.name ? e.name : 'Error';
+  return typeof e.status === 'number' ? `${name} ${e.status}` : name;
+}
+
+function settle<T>(x: Observable<T> | Promise<T>): Promise<T> {
+  return isObservable(x) ? firstValueFrom(x) : Promise.resolve(x);
+}
+
+const CLOSE = [{ text: 'Entendido', role: 'cancel' }];
+
+/** Checks a user against the server, stores the credentials record, prepares a browser store and runs the first pull. */
+@Injectable({ providedIn: 'root' })
+export class CredentialsService {
+  /** True from a browser's first loading of the data files until a pull succeeds. */
+  mustPopulateIdxs = false;
+  /** Work factor of the stored password verifier. */
+  verifierIterations = PBKDF2_ITERATIONS;
+  private readonly dbReady: Promise<PouchDB.Database>;
+
+  constructor(
+    private readonly api: ApiService,
+    localDb: LocalDbService,
+    private readonly loadingCtrl: LoadingController,
+    private readonly toastCtrl: ToastController,
+    private readonly platform: DevicePlatform,
+    private readonly log: Log,
+  ) {
+    this.dbReady = localDb.getDB();
+    this.dbReady.catch((err) => this.log.error('login service', errorSummary(err)));
+  }
+
+  private get pull(): PullApi {
+    return this.api as unknown as PullApi;
+  }
+
+  /**
+   * True: accepted, stored and pulled. False: refused (once the toast has gone) or the pull failed (once its toast
+   * was closed). Rejects on a transport failure of the log-in call, a data file that cannot be loaded, or a record
+   * that cannot be stored.
+   */
+  async checkCredentials(user: string, password: string): Promise<boolean> {
+    const loading = await this.loadingCtrl.create({ message: 'Autenticando...' });
+    await loading.present();
+
+    let reply: any;
+    try {
+      reply = await settle(this.api.logIn(user, passwordDigest(password)));
+    } catch (err) {
+      await loading.dismiss();
+      const toast = await this.toastCtrl.create({ message: 'Error de conexión. ', position: 'top', buttons: CLOSE });
+      await toast.present();
+      throw err;
+    }
+
+    if (!Array.isArray(reply) || reply.length === 0 || !reply[0] || typeof reply[0] !== 'object') {
+      await loading.dismiss();
+      const error = reply && typeof reply === 'object' && !Array.isArray(reply) && reply.error ? String(reply.error) : '';
+      const toast = await this.toastCtrl.create({ message: error || 'Error de autenticación', duration: 3000, position: 'top' });
+      await toast.present();
+      await toast.onDidDismiss();
+      return false;
+    }
+
+    let db: PouchDB.Database;
+    try {
+      db = await this.dbReady;
+      await this.storeRecord(db, reply[0], password);
+    } catch (err) {
+      this.log.error('error desant credencials:', errorSummary(err));
+      await loading.dismiss();
+      throw err;
+    }
+
+    if (!this.platform.isDevice()) {
+      try {
+        await this.prepareBrowserStore(db, loading);
+      } catch (err) {
+        this.log.error(errorSummary(err));
+        // Without its views the application cannot work: no record, so the next start stays at the log-in.
+        await db.get(CREDENTIALS_ID).then((doc) => db.remove(doc)).catch((e) => this.log.error('error eliminant credencials:', errorSummary(e)));
+        await loading.dismiss();
+        throw err;
+      }
+    }
+
+    try {
+      await settle(this.pull.sync(loading, this.mustPopulateIdxs));
+    } catch {
+      await loading.dismiss();
+      const toast = await this.toastCtrl.create({
+        message: 'Sincronización incompleta: ha ocurrido un error en la conexión.', position: 'top', buttons: CLOSE,
+      });
+      await toast.present();
+      await toast.onDidDismiss();
+      return false;
+    }
+    this.mustPopulateIdxs = false;
+    await loading.dismiss();
+    return true;
+  }
+
+  /** Writes the record; one left behind (after a crash or a failed first log-in) is replaced. */
+  private async storeRecord(db: PouchDB.Database, serverRecord: Record<string, any>, password: string): Promise<void> {
+    const record = await credentialsFromReply(serverRecord, password, this.verifierIterations);
+    const old = await db.get(CREDENTIALS_ID).catch(() => null);
+    if (old) record._rev = old._rev;
+    else delete record._rev;
+    await db.put(record);
+  }
+
+  private async prepareBrowserStore(db: PouchDB.Database, loading: ProgressOverlay): Promise<void> {
+    const marcas = await db.get<{ views?: Record<string, unknown> }>('_design/marcas').catch(() => null);
+    if (marcas) {
+      if (marcas.views?.['grupos-marca']) return;
+      try {
+        await db.put({ ...marcas, views: { ...(marcas.views ?? {}), 'grupos-marca': GRUPOS_MARCA_VIEW } });
+        this.log.log('updated', '_design/marcas');
+      } catch (err) {
+        this.log.error('updating', '_design/marcas', errorSummary(err));
+      }
+      return;
+    }
+
+    this.mustPopulateIdxs = true;
+    loading.message = 'Cargando constantes y vistas...';
+    for (const file of DATA_FILES) {
+      let doc: any;
+      try {
+        doc = await settle(this.api.getJSONFile(DATA_DIR + file));
+      } catch (err) {
+        throw new CheckError('error carregant ' + file, err);
+      }
+      // A reply that is not ok yields an empty object: nothing to store.
+      if (!doc || typeof doc !== 'object' || typeof doc._id !== 'string') throw new CheckError('error carregant ' + file);
+      try {
+        // A retry after an earlier failed loading finds the files stored before the failure.
+        const old = await db.get(doc._id).catch(() => null);
+        const { _rev: _ignored, ...body } = doc;
+        await db.put(old ? { ...body, _rev: old._rev } : body);
+      } catch (err) {
+        throw new CheckError('error desant ' + file, err);
+      }
+    }
+  }
+}
