@@ -3,7 +3,7 @@ import { registerLocaleData } from '@angular/common';
 import localeEs from '@angular/common/locales/es';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideIonicAngular } from '@ionic/angular';
-import { provideBrowserPlatform } from '../platform/providers';
+import { providePlatform } from '../platform/providers';
 
 registerLocaleData(localeEs, 'es-ES');
 
@@ -13,6 +13,6 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withFetch()),
     provideIonicAngular({ mode: 'md' }),
     { provide: LOCALE_ID, useValue: 'es-ES' },
-    ...provideBrowserPlatform(),
+    ...providePlatform(),
   ],
 };

@@ -1,4 +1,5 @@
 import { Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import {
   AppFiles, AppInfo, Badge, Camera, DeviceChrome, DevicePlatform, ExternalBrowser, ImageCodec, KeyValue,
   NetworkState, Position, Push, RouteLauncher, StoreFactory,
@@ -8,7 +9,11 @@ import {
   BrowserImageCodec, BrowserKeyValue, BrowserNetworkState, BrowserPlatform, BrowserPosition, BrowserPush,
   BrowserRouteLauncher,
 } from './browser';
-import { IdbStoreFactory } from './store-factory';
+import {
+  CapacitorAppFiles, CapacitorAppInfo, CapacitorBadge, CapacitorCamera, CapacitorDeviceChrome, CapacitorExternalBrowser,
+  CapacitorNetworkState, CapacitorPlatform, CapacitorPosition, CapacitorPush, CapacitorRouteLauncher,
+} from './device';
+import { DeviceStoreFactory, IdbStoreFactory } from './store-factory';
 
 /** The browser implementations of every port. */
 export function provideBrowserPlatform(): Provider[] {
@@ -28,4 +33,28 @@ export function provideBrowserPlatform(): Provider[] {
     { provide: ImageCodec, useClass: BrowserImageCodec },
     { provide: StoreFactory, useClass: IdbStoreFactory },
   ];
+}
+
+/** The device implementations; the key-value entries, the image codec and the maps loader stay the web view's. */
+export function provideDevicePlatform(): Provider[] {
+  return [
+    ...provideBrowserPlatform(),
+    { provide: DevicePlatform, useClass: CapacitorPlatform },
+    { provide: AppInfo, useClass: CapacitorAppInfo },
+    { provide: AppFiles, useClass: CapacitorAppFiles },
+    { provide: NetworkState, useClass: CapacitorNetworkState },
+    { provide: Position, useClass: CapacitorPosition },
+    { provide: Camera, useClass: CapacitorCamera },
+    { provide: Push, useClass: CapacitorPush },
+    { provide: Badge, useClass: CapacitorBadge },
+    { provide: DeviceChrome, useClass: CapacitorDeviceChrome },
+    { provide: RouteLauncher, useClass: CapacitorRouteLauncher },
+    { provide: ExternalBrowser, useClass: CapacitorExternalBrowser },
+    { provide: StoreFactory, useClass: DeviceStoreFactory },
+  ];
+}
+
+/** Device or browser, by where the application runs. */
+export function providePlatform(native = Capacitor.isNativePlatform()): Provider[] {
+  return native ? provideDevicePlatform() : provideBrowserPlatform();
 }

@@ -17,13 +17,26 @@ let storeCounter = 0;
 export class MemoryStoreFactory extends StoreFactory {
   created: { name: string; options: StoreOptions; db: PouchDB.Database }[] = [];
   failWith: Error | null = null;
+  /** With `persistent`, a store keeps its content by name until `drop(name)`, as a store file does until removed. */
+  persistent = false;
+  private readonly generations = new Map<string, number>();
+  private readonly prefix = `persist-${++storeCounter}-${Date.now()}`;
   create(name: string, options: StoreOptions): PouchDB.Database {
     if (this.failWith) throw this.failWith;
-    const db = new PouchDB(`${name}-${++storeCounter}-${Date.now()}`, {
+    const db = new PouchDB(this.persistent ? this.persistentName(name) : `${name}-${++storeCounter}-${Date.now()}`, {
       adapter: 'memory', revs_limit: options.revs_limit,
     } as PouchDB.Configuration.DatabaseConfiguration);
     this.created.push({ name, options, db });
     return db;
+  }
+  /** The store file is gone: the next `create(name)` starts a new, empty store. */
+  drop(name: string) { this.generations.set(name, (this.generations.get(name) ?? 0) + 1); }
+  /** The persistent store that `create(name)` gives now, or after `ahead` drops (to fill a pre-built store). */
+  storeAt(name: string, ahead = 0): PouchDB.Database {
+    return new PouchDB(this.persistentName(name, ahead), { adapter: 'memory', revs_limit: 5 } as PouchDB.Configuration.DatabaseConfiguration);
+  }
+  private persistentName(name: string, ahead = 0) {
+    return `${this.prefix}-${name}-${(this.generations.get(name) ?? 0) + ahead}`;
   }
 }
 
@@ -87,6 +100,8 @@ export class FakeAppFiles extends AppFiles {
   /** Names whose operations fail, by operation. */
   failing: { remove?: Set<string>; copy?: Set<string>; create?: Set<string>; write?: Set<string>; exists?: boolean } = {};
   calls: string[] = [];
+  /** Called after each removal, e.g. to drop the store that lives in the removed file. */
+  onRemove?: (dir: string, name: string) => void;
 
   constructor() {
     super();
@@ -128,6 +143,7 @@ export class FakeAppFiles extends AppFiles {
     this.calls.push(`remove ${name}`);
     if (this.failing.remove?.has(name)) throw new Error(`cannot remove ${name}`);
     this.dir(dir).delete(name);
+    this.onRemove?.(dir, name);
   }
   async copyFile(fromDir: string, name: string, toDir: string, newName: string) {
     this.calls.push(`copy ${name}`);
