@@ -1,2 +1,4 @@
 // Each module registers its endpoints when imported.
+import './send';
+import './pull';
 export {};

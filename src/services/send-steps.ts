@@ -1,0 +1,90 @@
+// Results of the send steps and the side-by-side sending they share.
+
+/** One item sent: its id and what the server said. */
+export interface SendResult<V> {
+  _id: string;
+  value: V;
+}
+
+export interface CasSendValue {
+  ok: boolean;
+  /** The server's alert number of the case, only when ok. */
+  AlertaId?: number | string;
+}
+
+export interface MarcaSendValue {
+  ok: boolean;
+}
+
+export interface TascaSendValue {
+  ok: boolean;
+  /** The reply's JSON, only when ok. */
+  ids?: unknown;
+}
+
+/** A reply of a send request: whether it was a success, and its body then. */
+export interface SendReply {
+  ok: boolean;
+  body?: any;
+}
+
+/**
+ * A send step in which some request failed in transport. It still carries the results of every request that had a
+ * reply, so that items the server accepted are dealt with and not sent again as new.
+ */
+export class SendFailure<V = unknown> extends Error {
+  constructor(readonly reason: unknown, readonly results: SendResult<V>[]) {
+    super(reason instanceof Error ? reason.message : String(reason));
+    this.name = 'SendFailure';
+  }
+}
+
+/** The results a failed or completed send step managed to collect. */
+export function resultsOf<V>(outcome: SendResult<V>[] | SendFailure<V>): SendResult<V>[] {
+  return outcome instanceof SendFailure ? outcome.results : outcome;
+}
+
+/**
+ * Sends every item at once. The results come in the order of the replies. When a request fails in transport the
+ * others are still awaited, then the step fails with a SendFailure holding the results received.
+ */
+export async function sendAll<I, V>(items: I[], send: (item: I) => Promise<SendResult<V>>): Promise<SendResult<V>[]> {
+  const results: SendResult<V>[] = [];
+  let failure: { reason: unknown } | null = null;
+  await Promise.all(items.map(async (item) => {
+    try {
+      results.push(await send(item));
+    } catch (reason) {
+      failure ??= { reason };
+    }
+  }));
+  if (failure) throw new SendFailure<V>((failure as { reason: unknown }).reason, results);
+  return results;
+}
+
+/** The alert number in a case reply, or undefined when it has none. */
+export function alertaIdOf(body: any): number | string | undefined {
+  const v = body && typeof body === 'object' ? body.alertaId : undefined;
+  if (v === undefined || v === null || v === '') return undefined;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : v;
+}
+
+/**
+ * A case counts as accepted on a success reply; a case with photos also needs the alert number, without which its
+ * photos cannot be uploaded.
+ */
+export function casSendValue(reply: SendReply, doc: { _attachments?: Record<string, unknown> }): CasSendValue {
+  if (!reply.ok) return { ok: false };
+  const alertaId = alertaIdOf(reply.body);
+  const hasPhotos = !!doc._attachments && Object.keys(doc._attachments).length > 0;
+  if (alertaId === undefined) return hasPhotos ? { ok: false } : { ok: true };
+  return { ok: true, AlertaId: alertaId };
+}
+
+/** Reply rule of the send requests: success or not, with the body of a success. */
+export const SEND_REPLY = (log: string) => ({
+  log,
+  success: (body: any): SendReply => ({ ok: true, body }),
+  fallback: (): SendReply => ({ ok: false }),
+});
