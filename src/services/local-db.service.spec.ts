@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { FakePorts, fakePorts } from '../testing/fake-ports';
+import { FakePorts, fakePorts, memoryDb } from '../testing/fake-ports';
+import dsignMarcas from '../data/dsign_marcas.json';
+import dsignQueries from '../data/dsign_queries.json';
 import { StoreFactory } from '../platform/ports';
 import { Log } from './log.service';
 import {
@@ -49,6 +51,18 @@ describe('pre-built file list', () => {
     expect(PREBUILT_FILES[0]).toBe('ardel_reindex');
     expect(new Set(PREBUILT_FILES).size).toBe(19);
     for (const n of VIEW_FILES) expect(n).toMatch(/^ardel_reindex-mrview-[0-9a-f]{32}$/);
+  });
+
+  it('names the index files as the store names the indexes of the shipped design documents', async () => {
+    const db = memoryDb();
+    await db.bulkDocs([dsignMarcas, dsignQueries] as any[]);
+    const views = [dsignMarcas, dsignQueries].flatMap((d: any) =>
+      Object.keys(d.views).map((v) => `${d._id.slice('_design/'.length)}/${v}`));
+    expect(views.length).toBe(18);
+    for (const v of views) await db.query(v, { limit: 0 });
+    const registered: any = await db.get('_local/mrviews');
+    const suffixes = views.flatMap((v) => Object.keys(registered.views[v]).map((n) => n.split('-mrview-')[1]));
+    expect(suffixes.map((x) => `${STORE_NAME}-mrview-${x}`).sort()).toEqual([...VIEW_FILES].sort());
   });
 });
 
