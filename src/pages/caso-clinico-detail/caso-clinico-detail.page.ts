@@ -1,0 +1,102 @@
+import { Component, Input, OnDestroy, OnInit } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { Navigation, ScreenParams } from '../../app/navigation.service';
+import { ImageCodec } from '../../platform/ports';
+import { LocalDbService } from '../../services/local-db.service';
+import { Log } from '../../services/log.service';
+import { CREDENTIALS_ID } from '../../models/credentials';
+
+/** The rows of the detail, in display order. */
+export const CLAUS: readonly { key: string; label: string }[] = [
+  { key: 'Fecha', label: 'Fecha' },
+  { key: 'MarcaOficial', label: 'Marca oficial' },
+  { key: 'Titular', label: 'Titular' },
+  { key: 'Poblacion', label: 'Población' },
+  { key: 'Comarca', label: 'Comarca' },
+  { key: 'strTipoAnimal', label: 'Tipo de animal' },
+  { key: 'strUbicacionAnimal', label: 'Ubicación' },
+  { key: 'strClinica', label: 'Clínica' },
+  { key: 'strLesiones', label: 'Lesiones' },
+  { key: 'strDiagnosticoPresuntivo', label: 'Diagnóstico presuntivo' },
+  { key: 'strDiagnosticoConfirmado', label: 'Diagnóstico confirmado' },
+  { key: '_attachments', label: 'Imagen' },
+];
+
+/** Read-only view of one stored case, offline. */
+@Component({
+  selector: 'caso-clinico-detail',
+  templateUrl: './caso-clinico-detail.page.html',
+  styleUrls: ['./caso-clinico-detail.page.scss'],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent],
+})
+export class CasoClinicoDetail implements OnInit, OnDestroy {
+  @Input() params: ScreenParams = {};
+  readonly claus = CLAUS;
+  caso?: Record<string, any>;
+  grupo?: string;
+  /** Address of the first photo, once read. */
+  foto: string | null = null;
+  puedeVolver = false;
+  /** Settles when loading has ended, successfully or not. */
+  loaded: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly localDb: LocalDbService,
+    private readonly codec: ImageCodec,
+    private readonly log: Log,
+    private readonly navigation: Navigation,
+  ) {
+    addIcons({ arrowBack });
+  }
+
+  ngOnInit(): void {
+    this.loaded = this.load();
+    this.navigation.canGoBack().then((v) => (this.puedeVolver = v), () => undefined);
+  }
+
+  ngOnDestroy(): void {
+    if (this.foto) this.codec.revokeObjectUrl(this.foto);
+  }
+
+  back(): void {
+    void this.navigation.pop();
+  }
+
+  /** A row's value as text; a missing field shows empty. */
+  valor(key: string): string {
+    const v = this.caso?.[key];
+    return v === undefined || v === null ? '' : String(v);
+  }
+
+  private async load(): Promise<void> {
+    const id = this.params?.cas_id;
+    let db: PouchDB.Database;
+    let caso: Record<string, any>;
+    try {
+      db = await this.localDb.getDB();
+      const cred = await db.get<Record<string, any>>(CREDENTIALS_ID);
+      this.grupo = cred['group'];
+      if (!id) throw new Error('cas_id absent');
+      caso = await db.get<Record<string, any>>(id);
+    } catch (err) {
+      this.log.error('CasoClinicoDetail error: ', err);
+      return;
+    }
+    // Another group's case keeps its owner in the store but not on the screen.
+    if (caso['GrupoUsuario'] !== this.grupo) delete caso['Titular'];
+    this.caso = caso;
+    const adjuntos = caso['_attachments'] ?? {};
+    const nombres = Object.keys(adjuntos);
+    if (nombres.length === 0) return;
+    const nombre = 'Imagen0' in adjuntos ? 'Imagen0' : 'Imagen';
+    try {
+      const data: any = await db.getAttachment(caso['_id'], nombre);
+      const blob = data instanceof Blob ? data : new Blob([data], { type: adjuntos[nombre]?.content_type ?? 'image/jpeg' });
+      this.foto = this.codec.objectUrl(blob);
+    } catch (err) {
+      this.log.error('CasoClinicoDetail foto: ', err);
+    }
+  }
+}
