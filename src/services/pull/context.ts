@@ -1,0 +1,142 @@
+/** Loading overlay handed in by the caller; only its text is changed (Ionic's loading element fits). */
+export interface PullOverlay {
+  message?: unknown;
+}
+
+export interface PullLog {
+  log(...args: unknown[]): void;
+}
+
+/** Marker of a reply that was not a success (its log line is written already). */
+export const NOT_OK: unique symbol = Symbol('not ok');
+export type NotOk = typeof NOT_OK;
+
+/**
+ * One GET with the reply rule: the parsed body, or NOT_OK after `failLog` and the status were logged.
+ * Rejects on a transport failure or a body that is not JSON.
+ */
+export type PullRequest = (file: string, keys: Record<string, string | number>, failLog: string) => Promise<any>;
+
+export interface PullContext {
+  db(): Promise<PouchDB.Database>;
+  log: PullLog;
+  request: PullRequest;
+  isDevice(): boolean;
+  /** Sections of one survey (empty list when the reply was not ok). */
+  apartats(survey: string | number): Promise<any[]>;
+  /** Questions of one survey (empty list when the reply was not ok). */
+  preguntes(survey: string | number): Promise<any[]>;
+}
+
+/** Pages of the paged steps. */
+export const PAGE_SIZE = 256;
+
+/** Ids whose rows were held back because the stored record waits on the device, with the row dates. */
+export class HeldRows {
+  readonly dates: string[] = [];
+  add(date: unknown): void {
+    if (typeof date === 'string' && date !== '') this.dates.push(date);
+  }
+}
+
+export class WriteRefused extends Error {
+  constructor(readonly id: string, readonly insert: boolean, readonly reason: string) {
+    super(`escriptura refusada ${id}: ${reason}`);
+    this.name = 'WriteRefused';
+  }
+}
+
+/** What to do with one id: write a document, delete the stored one, or leave it (held: it waits on the device). */
+export type Decision = { put: Record<string, any> } | { del: true } | { keep: true; held?: boolean };
+
+export interface MergeSpec<R> {
+  /** Rows by id, ids in the order of their first row. */
+  rows: Map<string, R[]>;
+  /** Stored document (undefined when there is none) and the id's rows, in order → what to write. */
+  decide(stored: Record<string, any> | undefined, rows: R[], id: string): Decision | Promise<Decision>;
+  /** False in the initial mode: no lookup, every document is new (a conflict falls back to a lookup). */
+  lookup: boolean;
+  /** Inserts and updates in two bulk writes (inserts first) instead of one. */
+  split?: boolean;
+}
+
+export interface MergeResult {
+  /** Ids left as stored because they wait on the device. */
+  held: string[];
+}
+
+/** Groups rows by id, keeping the order of first appearance. */
+export function groupRows<R>(rows: R[], idOf: (row: R) => string): Map<string, R[]> {
+  const out = new Map<string, R[]>();
+  for (const r of rows) {
+    const id = idOf(r);
+    const list = out.get(id);
+    if (list) list.push(r);
+    else out.set(id, [r]);
+  }
+  return out;
+}
+
+async function storedDocs(db: PouchDB.Database, ids: string[]): Promise<Map<string, Record<string, any>>> {
+  const found = new Map<string, Record<string, any>>();
+  if (!ids.length) return found;
+  const res = await db.allDocs({ keys: ids, include_docs: true });
+  for (const row of res.rows as any[]) {
+    if (row.error || !row.value || row.value.deleted || !row.doc) continue;
+    found.set(row.id, row.doc);
+  }
+  return found;
+}
+
+/**
+ * Writes the outcome of a step's rows: one lookup, then one bulk write (or two: inserts, then updates).
+ * A refusal other than a conflict fails; a conflicted document is decided again once on the stored version
+ * and written again; a second refusal fails.
+ */
+export async function mergeWrite<R>(db: PouchDB.Database, spec: MergeSpec<R>): Promise<MergeResult> {
+  const held: string[] = [];
+  const plan = async (ids: string[], stored: Map<string, Record<string, any>>) => {
+    const inserts: any[] = [];
+    const updates: any[] = [];
+    for (const id of ids) {
+      const prev = stored.get(id);
+      const d = await spec.decide(prev, spec.rows.get(id)!, id);
+      if ('put' in d) {
+        const doc: any = { ...d.put, _id: id };
+        delete doc._rev;
+        if (prev) updates.push({ ...doc, _rev: prev['_rev'] });
+        else inserts.push(doc);
+      } else if ('del' in d) {
+        if (prev) updates.push({ _id: id, _rev: prev['_rev'], _deleted: true });
+      } else if (d.held) {
+        held.push(id);
+      }
+    }
+    return { inserts, updates };
+  };
+  const write = async (docs: any[], conflicts: string[] | null) => {
+    if (!docs.length) return;
+    const res = await db.bulkDocs(docs);
+    res.forEach((r: any, i) => {
+      if (!r.error) return;
+      const id = docs[i]._id;
+      if (conflicts && (r.status === 409 || r.name === 'conflict')) conflicts.push(id);
+      else throw new WriteRefused(id, !docs[i]._rev, r.name ?? r.message ?? String(r.status));
+    });
+  };
+
+  const ids = [...spec.rows.keys()];
+  const first = await plan(ids, spec.lookup ? await storedDocs(db, ids) : new Map());
+  const conflicts: string[] = [];
+  if (spec.split) {
+    await write(first.inserts, conflicts);
+    await write(first.updates, conflicts);
+  } else {
+    await write([...first.inserts, ...first.updates], conflicts);
+  }
+  if (conflicts.length) {
+    const again = await plan(conflicts, await storedDocs(db, conflicts));
+    await write([...again.inserts, ...again.updates], null);
+  }
+  return { held };
+}

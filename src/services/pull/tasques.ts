@@ -1,0 +1,93 @@
+import { CREDENTIALS_ID } from '../../models/credentials';
+import { maxText } from '../../models/last-sync';
+import { applyTareaRow, tareaClosed, tareaId, TareaDoc, TareaRow } from '../../models/tarea';
+import { applyTipoTareaRow, preguntaTareaFromRow, tipoTareaId, TipoTareaDoc, TipoTareaRow, PreguntaTareaRow } from '../../models/tipo-tarea';
+import { groupRows, HeldRows, mergeWrite, NOT_OK, PullContext } from './context';
+
+async function rowsOf(ctx: PullContext, file: string, keys: Record<string, string | number>): Promise<any[]> {
+  const reply = await ctx.request(file, keys, 'sync query failed:');
+  return reply === NOT_OK || !Array.isArray(reply) ? [] : reply.filter((r) => r && typeof r === 'object');
+}
+
+const newest = (rows: any[]) => maxText(rows.map((r) => r.modified_date));
+
+/** Task types: name and description from each row; the questions of a stored type stay. */
+export async function syncTipusTasques(ctx: PullContext, updated: number): Promise<string | undefined> {
+  const rows: TipoTareaRow[] = await rowsOf(ctx, 'tipus_tasques.php', { updated });
+  if (!rows.length) return undefined;
+  await mergeWrite(await ctx.db(), {
+    rows: groupRows(rows, (r) => tipoTareaId(r.id)),
+    lookup: true,
+    decide: (stored, list) => {
+      let doc = stored as TipoTareaDoc | undefined;
+      for (const row of list) {
+        ctx.log.log(doc ? 'actualitzada tipus tarea:' : 'insertat nou tipus tarea:', row.id);
+        doc = applyTipoTareaRow(doc, row);
+      }
+      return { put: doc! };
+    },
+  });
+  return newest(rows);
+}
+
+/** Task questions, type by type; questions are added and replaced, never removed. */
+export async function syncDefinicioTasques(ctx: PullContext, updated: number): Promise<string | undefined> {
+  const rows: PreguntaTareaRow[] = await rowsOf(ctx, 'tipus_tasques_definicio.php', { updated });
+  if (!rows.length) return undefined;
+  await mergeWrite(await ctx.db(), {
+    rows: groupRows(rows, (r) => tipoTareaId(r.ref_tipus_tasca)),
+    lookup: true,
+    decide: (stored, list, id) => {
+      if (!stored) {
+        ctx.log.log('tipus de tarea desconegut, preguntes ignorades:', id);
+        return { keep: true };
+      }
+      const doc = { ...(stored as TipoTareaDoc) };
+      doc.preguntes = { ...(doc.preguntes ?? {}) };
+      for (const row of list) doc.preguntes[String(row.id)] = preguntaTareaFromRow(row);
+      ctx.log.log('actualitzada definicio tipus tarea:', id);
+      return { put: doc };
+    },
+  });
+  return newest(rows);
+}
+
+const GONE = Symbol('gone');
+
+/** The user's tasks: open ones stored or refreshed (device fields kept), closed ones removed unless finished here. */
+export async function syncTasquesUsuari(ctx: PullContext, updated: number, held: HeldRows): Promise<string | undefined> {
+  const db = await ctx.db();
+  const cred: any = await db.get(CREDENTIALS_ID);
+  const user: string = cred.user;
+  const rows: TareaRow[] = await rowsOf(ctx, 'tasques.php', { updated, user });
+  if (!rows.length) return undefined;
+  await mergeWrite(db, {
+    rows: groupRows(rows, (r) => tareaId(user, r.id)),
+    lookup: true,
+    decide: (stored, list) => {
+      let state: TareaDoc | typeof GONE | undefined = stored as TareaDoc | undefined;
+      for (const row of list) {
+        const here = state !== undefined && state !== GONE ? state : undefined;
+        if (tareaClosed(row)) {
+          if (here?.acabada) {
+            // Its answers have not reached the server yet: it stays until they are sent.
+            ctx.log.log('tarea acabada pendent d\'enviar, no s\'elimina:', here._id);
+            held.add(row.modified_date);
+            continue;
+          }
+          if (here) {
+            ctx.log.log('actualitzada tarea usuari:', here._id);
+            state = GONE;
+          }
+        } else {
+          ctx.log.log(here ? 'actualitzada tarea usuari:' : 'insertat nova tarea usuari:', tareaId(user, row.id));
+          state = applyTareaRow(here, row, user);
+        }
+      }
+      if (state === GONE) return { del: true };
+      if (state === undefined || state === stored) return { keep: true };
+      return { put: state };
+    },
+  });
+  return newest(rows);
+}
