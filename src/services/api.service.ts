@@ -5,6 +5,9 @@ import { EMPTY, Observable, catchError, defer, map, mergeMap, of, throwError } f
 import { DevicePlatform } from '../platform/ports';
 import { LocalDbService } from './local-db.service';
 import { Log } from './log.service';
+import { Pull } from './pull/pull';
+import { NOT_OK, PullOverlay } from './pull/context';
+import type { EnquestaBloc } from '../models/encuesta';
 import { ArdelSettings, Settings } from './settings';
 import { todayUtc } from '../models/dates';
 import { firstValueFrom } from 'rxjs';
@@ -310,6 +313,42 @@ export class ApiService {
   }
 
   // ---- pull steps ----
+
+  private pullRunner: Pull | undefined;
+
+  /** The pull's steps over this client's requests and store. */
+  private pull(): Pull {
+    return (this.pullRunner ??= new Pull({
+      db: () => this.db(),
+      log: this.log,
+      isDevice: () => this.platform.isDevice(),
+      request: (file, keys, failLog) => firstValueFrom(this.get<any>(file, keys, { log: failLog, fallback: () => NOT_OK })),
+      apartats: (n) => firstValueFrom(this.getEnquestesApartats(n)),
+      preguntes: (n) => firstValueFrom(this.getEnquestesPreguntes(n)),
+    }, this));
+  }
+
+  /** The last-pull mark, created with the platform's default when missing. */
+  lastSync(): Promise<string> { return this.pull().lastSync(); }
+
+  /**
+   * The incremental pull; only the overlay's text is changed. `initial` only at a browser's first log-in.
+   * Yields the new mark (the old one when nothing dated came); fails with the first failed step.
+   */
+  sync(overlay?: PullOverlay, initial = false): Promise<string> { return this.pull().sync(overlay, initial); }
+
+  syncMarques(mark: string, overlay?: PullOverlay, initial = false) { return this.pull().syncMarques(mark, overlay, initial); }
+  syncCasos(mark: string, overlay?: PullOverlay, initial = false) { return this.pull().syncCasos(mark, overlay, initial); }
+  syncComarques(mark: string, initial = false) { return this.pull().syncComarques(mark, initial); }
+  syncTipusTasques(mark: string) { return this.pull().syncTipusTasques(mark); }
+  syncDefinicioTasques(mark: string) { return this.pull().syncDefinicioTasques(mark); }
+  syncTasquesUsuari(mark: string) { return this.pull().syncTasquesUsuari(mark); }
+  syncEnquestes(mark: string) { return this.pull().syncEnquestes(mark); }
+  syncEnquestesApartats(mark: string) { return this.pull().syncEnquestesApartats(mark); }
+  syncEnquestesBlocs(mark: string) { return this.pull().syncEnquestesBlocs(mark); }
+  syncEnquestesPreguntes(mark: string) { return this.pull().syncEnquestesPreguntes(mark); }
+  /** The blocks of one survey with their questions. */
+  getEnquestesBlocs(survey: string | number): Promise<EnquestaBloc[]> { return this.pull().getEnquestesBlocs(survey); }
 
   // ---- send steps ----
 
