@@ -70,7 +70,7 @@ describe('send endpoints', () => {
   });
 
   it('stores a corrected farm position and moves the farm', async () => {
-    s.state.tables['marques'] = [{ marca_oficial: 'ES0801', latitud: '41.0', longitud: '2.0', modified_date: '2020-01-01 00:00:00' }];
+    s.state.tables['marques'] = [{ marca: 'ES0801', latitud: '41.0', longitud: '2.0', modified_date: '2020-01-01 00:00:00' }];
     const r = await post('save_geolocate_marques.php', { marca_oficial: 'ES0801', latitud: 41.5, longitud: 2.5, usuari: 'vet1' });
     expect(await r.json()).toEqual({ ok: true });
     expect(s.state.tables['geolocalitzacions'][0]).toMatchObject({ marca_oficial: 'ES0801', usuari: 'vet1' });

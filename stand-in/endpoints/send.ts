@@ -1,20 +1,19 @@
 // Send endpoints: cases, case photos, corrected farm positions and task answers.
 import { register, reply } from '../api';
 import { StandInState, table } from '../state';
+import { T, localText } from './pull';
 
 /** Tables the pull endpoints serve from. */
-export const CASOS = 'casos';
-export const MARQUES = 'marques';
+export const CASOS = T.casos;
+export const MARQUES = T.marques;
 /** Tables only the send endpoints write. */
 export const FOTOS_CASOS = 'casos_fotos';
 export const GEOLOCALITZACIONS = 'geolocalitzacions';
 export const RESPOSTES_TASQUES = 'respostes_tasques';
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** The server's clock in universal time, YYYY-MM-DD HH:MM:SS. */
+/** The server's clock, in the form the pull endpoints compare `updated` with. */
 export function serverNow(at = new Date()): string {
-  return `${at.getUTCFullYear()}-${pad(at.getUTCMonth() + 1)}-${pad(at.getUTCDate())} ${pad(at.getUTCHours())}:${pad(at.getUTCMinutes())}:${pad(at.getUTCSeconds())}`;
+  return localText(Math.floor(at.getTime() / 1000));
 }
 
 const list = (v: unknown) => (Array.isArray(v) ? v.join(',') : v == null ? '' : String(v));
@@ -114,7 +113,7 @@ register('save_geolocate_marques.php', (req, state) => {
   }
   const modified = serverNow();
   table(state, GEOLOCALITZACIONS).push({ ...body, at: modified });
-  const farm = table(state, MARQUES).find((r) => String(r.marca_oficial ?? r._id) === String(body['marca_oficial']));
+  const farm = table(state, MARQUES).find((r) => String(r.marca) === String(body['marca_oficial']));
   if (farm) {
     farm.latitud = String(body['latitud']);
     farm.longitud = String(body['longitud']);

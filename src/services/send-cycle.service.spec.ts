@@ -1,0 +1,215 @@
+import { TestBed } from '@angular/core/testing';
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { ApiService } from './api.service';
+import { LocalDbService } from './local-db.service';
+import { Log } from './log.service';
+import { Settings } from './settings';
+import { CycleHost, SendCycleService } from './send-cycle.service';
+import { fakePorts } from '../testing/fake-ports';
+import { fakeIonic } from '../testing/fake-ionic';
+import { standIn } from '../testing/stand-in';
+import { CRED, jpeg, localCase, storeWithViews } from '../testing/home-fixtures';
+
+const MARK = { _id: '_local/last_sync', last_sync: '2020-01-01T00:00:00' };
+
+async function setUp() {
+  const s = standIn();
+  await s.reset();
+  const db = await storeWithViews();
+  await db.put(structuredClone(CRED));
+  await db.put(structuredClone(MARK));
+  const ionic = fakeIonic();
+  const logs: unknown[][] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(withFetch()), ...fakePorts().providers, ...ionic.providers,
+      { provide: Settings, useValue: { serverBase: s.url } },
+      { provide: LocalDbService, useValue: { getDB: async () => db } },
+      { provide: Log, useValue: { log: (...a: unknown[]) => logs.push(a), warn: () => undefined, error: () => undefined } },
+    ],
+  });
+  // Every text the overlay showed, in order.
+  const texts: string[] = [];
+  const create = ionic.loadings.create.bind(ionic.loadings);
+  ionic.loadings.create = async (opts: any) => {
+    const o: any = await create(opts);
+    texts.push(o.options.message);
+    Object.defineProperty(o, 'message', { get: () => o.options.message, set: (t: string) => { o.options.message = t; texts.push(t); } });
+    return o;
+  };
+  const compact = vi.spyOn(db, 'compact');
+  const host: CycleHost & { done: number } = { compactable: false, done: 0, cycleDone: async () => { host.done++; } };
+  return { s, db, ionic, logs, texts, compact, host, cycle: TestBed.inject(SendCycleService) };
+}
+
+const toastTexts = (ionic: ReturnType<typeof fakeIonic>) => ionic.toasts.presented.map((t) => [t.options.message, t.options.position, t.options.duration]);
+const waiting = async (db: PouchDB.Database) => (await db.query('queries/casos-pendientes-sync')).rows.map((r) => r.id);
+
+describe('send-and-pull cycle', () => {
+  it('nothing waits: nothing is posted, the pull runs with the overlay, no compaction, a new home screen', async () => {
+    const { s, texts, compact, host, cycle, ionic } = await setUp();
+    expect(await cycle.syncCasos(host)).toBe('ran');
+    const posted = (await s.requests()).filter((r: any) => r.method === 'POST');
+    expect(posted).toEqual([]);
+    expect((await s.requests('casosapp.php')).length).toBeGreaterThan(0);
+    expect(texts[0]).toBe('Enviando casos locales...');
+    expect(texts).toContain('Sincronizando casos clínicos...');
+    expect(texts).not.toContain('Compactando...');
+    expect(compact).not.toHaveBeenCalled();
+    expect(ionic.loadings.last!.dismissed).toBe(true);
+    expect(host.done).toBe(1);
+    expect(ionic.toasts.presented).toEqual([]);
+  });
+
+  it('a case without photos is deleted at once; one with three photos after its three uploads, then compaction', async () => {
+    const { s, db, texts, compact, host, cycle } = await setUp();
+    const plain = localCase('A', '2024-03-01');
+    const photos = localCase('B', '2024-03-02', { _attachments: { Imagen0: jpeg('uno'), Imagen1: jpeg('dos'), Imagen: jpeg('tres') } });
+    await db.bulkDocs([plain, photos]);
+    await cycle.syncCasos(host);
+    expect(await waiting(db)).toEqual([]);
+    const uploads = await s.requests('guardar_cc_foto.php');
+    expect(uploads).toHaveLength(3);
+    const alerta = (await s.table('casos')).find((c: any) => c.marca === 'B').alertaId;
+    expect(new Set(uploads.map((u: any) => u.body.cc_id))).toEqual(new Set([alerta]));
+    expect(uploads.map((u: any) => atob(u.body.photo)).sort()).toEqual(['dos', 'tres', 'uno']);
+    expect(host.compactable).toBe(true);
+    expect(texts.indexOf('Compactando...')).toBeGreaterThan(texts.indexOf('Sincronizando casos clínicos...'));
+    expect(compact).toHaveBeenCalledTimes(1);
+    // The pull brought both back as the server holds them.
+    const back = (await db.allDocs({ startkey: 'A', endkey: 'C' })).rows.map((r) => r.id).sort();
+    expect(back.every((id) => id.split(':')[2].length < 10)).toBe(true);
+    expect(back).toHaveLength(2);
+    expect(host.done).toBe(1);
+  });
+
+  it('one of three uploads failing keeps the case local with AlertaId, shows one toast, and the next cycle sends all again', async () => {
+    const { s, db, host, cycle, ionic, logs } = await setUp();
+    const c = localCase('B', '2024-03-02', { _attachments: { Imagen0: jpeg('uno'), Imagen1: jpeg('dos'), Imagen2: jpeg('tres') } });
+    await db.put(c);
+    await s.fail({ endpoint: 'guardar_cc_foto.php', kind: 'status', status: 500, nth: 2 });
+    await cycle.syncCasos(host);
+    const alerta = (await s.table('casos'))[0].alertaId;
+    const kept = await db.get<any>(c._id, { attachments: true });
+    expect(kept).toMatchObject({ local: true, AlertaId: alerta });
+    expect(Object.keys(kept._attachments).sort()).toEqual(['Imagen0', 'Imagen1', 'Imagen2']);
+    // One toast for the case, then the cycle's own.
+    expect(toastTexts(ionic)).toEqual([['Error de conexión', 'top', 3000], ['Error de conexión', 'top', 3000]]);
+    expect(logs.some((l) => l[0] === 'syncCasos():')).toBe(true);
+    expect(host.done).toBe(0);
+    expect(await s.requests('casosapp.php')).toEqual([]);
+
+    await s.clearFaults();
+    await cycle.syncCasos(host);
+    const posts = await s.requests('savecasosapp.php');
+    expect(posts).toHaveLength(2);
+    expect(posts[1].body.AlertaId).toBe(alerta);
+    expect((await s.requests('guardar_cc_foto.php')).length).toBe(6);
+    expect(await s.table('casos')).toHaveLength(1);
+    expect(await waiting(db)).toEqual([]);
+    expect(host.done).toBe(1);
+  });
+
+  it('a refused case is neither deleted nor are its photos uploaded', async () => {
+    const { s, db, host, cycle } = await setUp();
+    const c = localCase('B', '2024-03-02', { _attachments: { Imagen0: jpeg('uno') } });
+    await db.put(c);
+    await s.fail({ endpoint: 'savecasosapp.php', kind: 'status', status: 500 });
+    await cycle.syncCasos(host);
+    expect(await waiting(db)).toEqual([c._id]);
+    expect(await s.requests('guardar_cc_foto.php')).toEqual([]);
+    expect(host.done).toBe(1);
+  });
+
+  it('a case accepted without an alert number keeps its photos and stays local', async () => {
+    const { s, db, host, cycle } = await setUp();
+    const c = localCase('B', '2024-03-02', { _attachments: { Imagen0: jpeg('uno') } });
+    await db.put(c);
+    await s.fail({ endpoint: 'savecasosapp.php', kind: 'reply', body: { ok: true } });
+    await cycle.syncCasos(host);
+    expect(await waiting(db)).toEqual([c._id]);
+    expect(await s.requests('guardar_cc_foto.php')).toEqual([]);
+  });
+
+  it('a transport failure among the case posts: the accepted cases are still sent through and deleted', async () => {
+    const { s, db, host, cycle, ionic } = await setUp();
+    const a = localCase('A', '2024-03-01', { _attachments: { Imagen0: jpeg('uno') } });
+    const b = localCase('B', '2024-03-02');
+    await db.bulkDocs([a, b]);
+    await s.fail({ endpoint: 'savecasosapp.php', kind: 'drop', match: { _id: b._id } });
+    await cycle.syncCasos(host);
+    expect(await waiting(db)).toEqual([b._id]);
+    expect(await s.requests('guardar_cc_foto.php')).toHaveLength(1);
+    expect(toastTexts(ionic)).toEqual([['Error de conexión', 'top', 3000]]);
+    expect(await s.requests('save_geolocate_marques.php')).toEqual([]);
+    expect(host.done).toBe(0);
+  });
+
+  it('clears accepted farms, keeps refused ones; deletes accepted finished tasks, leaves unfinished ones', async () => {
+    const { s, db, host, cycle } = await setUp();
+    await db.bulkDocs([
+      { _id: 'ES01', type: 'marca-oficial', Latitud: 1, Longitud: 2, local: true, updated_by: 'vet1' },
+      { _id: 'ES02', type: 'marca-oficial', Latitud: 3, Longitud: 4, local: true, updated_by: 'vet1' },
+      { _id: 'tarea_vet1_40', id: 40, acabada: true, Respostes: { '1': 'Si' } },
+      { _id: 'tarea_vet1_41', id: 41, Respostes: { '1': 'No' } },
+    ]);
+    await s.fail({ endpoint: 'save_geolocate_marques.php', kind: 'status', status: 500, match: { marca_oficial: 'ES02' } });
+    await cycle.syncCasos(host);
+    const es01 = await db.get<any>('ES01');
+    expect(es01.local).toBeUndefined();
+    expect(es01.updated_by).toBeUndefined();
+    expect(await db.get<any>('ES02')).toMatchObject({ local: true, updated_by: 'vet1' });
+    expect((await db.query('queries/marcas-pendientes-sync')).rows.map((r) => r.id)).toEqual(['ES02']);
+    await expect(db.get('tarea_vet1_40')).rejects.toMatchObject({ status: 404 });
+    expect(await db.get<any>('tarea_vet1_41')).toMatchObject({ id: 41 });
+    expect((await s.requests('resposta_tasques.php')).map((r: any) => r.body[0].ref_tasca)).toEqual([40]);
+  });
+
+  it('a failed pull after the sends: the toast, nothing sent comes back as waiting, the mark unchanged', async () => {
+    const { s, db, host, cycle, ionic } = await setUp();
+    await db.bulkDocs([
+      localCase('A', '2024-03-01'),
+      { _id: 'ES01', type: 'marca-oficial', Latitud: 1, Longitud: 2, local: true, updated_by: 'vet1' },
+      { _id: 'tarea_vet1_40', id: 40, acabada: true },
+    ]);
+    await s.fail({ endpoint: 'comarques.php', kind: 'drop' });
+    await cycle.syncCasos(host);
+    expect(toastTexts(ionic)).toEqual([['Error de conexión', 'top', 3000]]);
+    expect(await waiting(db)).toEqual([]);
+    expect((await db.query('queries/marcas-pendientes-sync')).rows).toEqual([]);
+    await expect(db.get('tarea_vet1_40')).rejects.toMatchObject({ status: 404 });
+    expect((await db.get<any>('_local/last_sync')).last_sync).toBe(MARK.last_sync);
+    expect(ionic.loadings.last!.dismissed).toBe(true);
+    expect(host.done).toBe(0);
+  });
+
+  it('two triggers at once run one cycle', async () => {
+    const { s, db, host, cycle, ionic } = await setUp();
+    await db.put(localCase('A', '2024-03-01'));
+    const [one, two] = await Promise.all([cycle.syncCasos(host), cycle.syncCasos(host)]);
+    expect([one, two]).toEqual(['ran', 'dropped']);
+    expect(await s.requests('savecasosapp.php')).toHaveLength(1);
+    expect(ionic.loadings.created).toHaveLength(1);
+    expect(host.done).toBe(1);
+  });
+
+  it('a cycle asked for during the arrival send waits for it; an arrival send during a cycle is dropped', async () => {
+    const { s, db, host, cycle, ionic } = await setUp();
+    await db.put(localCase('A', '2024-03-01'));
+    await s.delay('savecasosapp.php', 150);
+    const arrival = cycle.enviaArribada(host);
+    const full = cycle.syncCasos(host);
+    expect(ionic.loadings.created).toHaveLength(0);
+    expect(await arrival).toBe('ran');
+    expect(await full).toBe('ran');
+    // The arrival send took the case; the cycle found nothing left to post.
+    expect(await s.requests('savecasosapp.php')).toHaveLength(1);
+    expect(ionic.loadings.created).toHaveLength(1);
+
+    await db.put(localCase('C', '2024-03-03'));
+    const again = cycle.syncCasos(host);
+    expect(await cycle.enviaArribada(host)).toBe('dropped');
+    await again;
+    expect(await s.requests('savecasosapp.php')).toHaveLength(2);
+  });
+});
