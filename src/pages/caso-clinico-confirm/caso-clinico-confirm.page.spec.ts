@@ -1,0 +1,158 @@
+import { TestBed } from '@angular/core/testing';
+import { CasoClinicoConfirm } from './caso-clinico-confirm.page';
+import { fakePorts, memoryDb } from '../../testing/fake-ports';
+import { fakeIonic } from '../../testing/fake-ionic';
+import { LocalDbService } from '../../services/local-db.service';
+import { Log } from '../../services/log.service';
+import { Navigation } from '../../app/navigation.service';
+import confirmacion from '../../data/constantes-confirmacion.json';
+
+const jpeg = (data: string) => ({ content_type: 'image/jpeg', data });
+const OPEN_CASE = {
+  _id: 'ES0801:2024-02-01:1706781600000', type: 'caso-clinico', local: true, Accio: 1, Estat: 0, Estado: 'Abierta',
+  Fecha: '2024-02-01', MarcaOficial: 'ES0801', Gravedad: 2, TipoAnimal: ['Cerdos'], Clinica: ['Respiratoria'],
+  diagPresun: ['Prrs', 'Gripe'], strDiagnosticoPresuntivo: 'PRRS, Gripe', _attachments: { Imagen0: jpeg('QUFBQQ==') },
+};
+/** Pulled: no confirmed severity, no diagnoses at all, already a confirmation date. */
+const PULLED_CASE = {
+  _id: 'ES0802:2023-05-01:4711', type: 'caso-clinico', Estat: '0', Estado: 'Abierta', Fecha: '2023-05-01',
+  FechaConfirmada: '2023-06-01', MarcaOficial: 'ES0802', Gravedad: 3,
+};
+
+async function setup(casId: string, directament?: boolean, opts: { noDef?: boolean } = {}) {
+  const db = memoryDb();
+  if (!opts.noDef) await db.put(confirmacion as any);
+  await db.bulkDocs([OPEN_CASE, PULLED_CASE]);
+  const { providers } = fakePorts();
+  const ionic = fakeIonic();
+  const logs: unknown[][] = [];
+  const nav = { setRoot: vi.fn(async () => true), push: vi.fn(async () => true), pop: vi.fn(async () => true), canGoBack: vi.fn(async () => true) };
+  TestBed.configureTestingModule({
+    providers: [
+      ...providers, ...ionic.providers,
+      { provide: LocalDbService, useValue: { getDB: async () => db } },
+      { provide: Navigation, useValue: nav },
+      { provide: Log, useValue: { log: () => undefined, warn: () => undefined, error: (...a: unknown[]) => logs.push(a) } },
+    ],
+  });
+  const fixture = TestBed.createComponent(CasoClinicoConfirm);
+  fixture.componentInstance.params = directament === undefined ? { cas_id: casId } : { cas_id: casId, directament };
+  fixture.detectChanges();
+  await fixture.componentInstance.loaded;
+  fixture.detectChanges();
+  const el: HTMLElement = fixture.nativeElement;
+  const button = (id: string) => el.querySelector<HTMLElement>(`[id="${id}"] [role="button"]`)!;
+  const tap = (id: string) => button(id).click();
+  const confirm = async () => {
+    await fixture.componentInstance.confirmaCasoClinico();
+    return ionic.alerts.last;
+  };
+  const yes = async () => {
+    await ionic.alerts.last!.tap('Sí');
+    await vi.waitFor(() => expect(nav.setRoot.mock.calls.length + logs.length).toBeGreaterThan(0));
+  };
+  return { db, fixture, page: fixture.componentInstance, el, alerts: ionic.alerts, nav, logs, button, tap, confirm, yes };
+}
+
+describe('caso-clinico-confirm', () => {
+  it('opens with the presumptive diagnoses as confirmed ones, today as date and the stored choices selected', async () => {
+    const { page, el, button, tap, db } = await setup(OPEN_CASE._id);
+    expect(el.querySelector('ion-title')!.textContent).toContain('Confirmar Caso Clínico');
+    expect([...el.querySelectorAll('.gravedad pelmo-toggle')].map((t) => t.id)).toEqual(['GravedadConfirmada_1', 'GravedadConfirmada_2', 'GravedadConfirmada_3']);
+    expect([...el.querySelectorAll('pelmo-choice .caption')].map((c) => c.textContent!.trim())).toEqual([
+      'Tipo de animal', 'Clínica', 'Diagnóstico confirmado', 'Via de confirmación',
+    ]);
+    expect(page.caso!.diagConfirm).toEqual(['Prrs', 'Gripe']);
+    expect(page.caso!.diagConfirm).not.toBe(page.caso!.diagPresun);
+    expect(page.caso!.FechaConfirmada).toBe(page.today);
+    expect(button('diagConfirm_Prrs').classList.contains('selected')).toBe(true);
+    expect(button('TipoAnimal_Cerdos').classList.contains('selected')).toBe(true);
+    tap('diagConfirm_Prrs');
+    expect(page.caso!.diagConfirm).toEqual(['Gripe']);
+    expect(page.caso!.diagPresun).toEqual(['Prrs', 'Gripe']);
+    // nothing is written before "Sí"
+    expect(((await db.get(OPEN_CASE._id)) as any).diagConfirm).toBeUndefined();
+  });
+
+  it.each([
+    [undefined, 2],
+    [false, 2],
+    [true, 6],
+  ])('directament %s: confirms with Accio %s, Estat 1, "Confirmada", display texts, and returns home with envia_cas', async (directament, accio) => {
+    const { tap, confirm, yes, db, nav, alerts } = await setup(OPEN_CASE._id, directament);
+    tap('GravedadConfirmada_3');
+    tap('Confirm_ELISA_Ac');
+    tap('Confirm_PCR');
+    tap('Clinica_Dermica');
+    const alert = await confirm();
+    expect(alert!.options.header).toBe('Confirmar caso clínico');
+    expect(alert!.options.message).toBe('Está a punto de confirmar un caso clínico. ¿Está seguro?');
+    expect(alert!.options.buttons.map((b: any) => b.text)).toEqual(['No', 'Sí']);
+    await yes();
+    const stored: any = await db.get(OPEN_CASE._id, { attachments: true });
+    expect(stored).toMatchObject({
+      local: true, Estat: 1, Estado: 'Confirmada', Accio: accio, GravedadConfirmada: 3, Gravedad: 2,
+      diagConfirm: ['Prrs', 'Gripe'], Confirm: ['ELISA_Ac', 'PCR'], Clinica: ['Respiratoria', 'Dermica'],
+      strConfirm: 'ELISA Ac, PCR', strClinica: 'Respiratoria, Dérmica', strTipoAnimal: 'Cerdos',
+      strDiagnosticoConfirmado: 'PRRS, Gripe', strDiagnosticoPresuntivo: 'PRRS, Gripe', Fecha: '2024-02-01',
+    });
+    expect(stored.modified_date).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(stored.FechaConfirmada).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(stored._attachments.Imagen0.data).toBe('QUFBQQ==');
+    expect(nav.setRoot).toHaveBeenCalledWith('Inicio', { envia_cas: true });
+    expect(alerts.created.length).toBe(1);
+  });
+
+  it('a pulled case without severity or diagnoses: validation lists the failing labels in field order', async () => {
+    const { page, confirm, tap, nav, db } = await setup(PULLED_CASE._id);
+    expect(page.caso!.diagConfirm).toEqual([]);
+    expect(page.caso!.FechaConfirmada).toBe('2023-06-01');
+    const alert = await confirm();
+    expect(alert!.options).toEqual({
+      header: 'Atención',
+      subHeader: 'Debe proporcionar almenos una opción en los siguientes campos:',
+      message: 'Gravedad, Tipo de animal, Clínica, Diagnóstico confirmado.',
+      buttons: ['Entendido'],
+    });
+    tap('GravedadConfirmada_1');
+    tap('diagConfirm_App');
+    expect((await confirm())!.options.message).toBe('Tipo de animal, Clínica.');
+    // tapping the chosen severity again takes it back
+    tap('GravedadConfirmada_1');
+    expect(page.caso).not.toHaveProperty('GravedadConfirmada');
+    expect((await confirm())!.options.message).toBe('Gravedad, Tipo de animal, Clínica.');
+    expect(nav.setRoot).not.toHaveBeenCalled();
+    expect(((await db.get(PULLED_CASE._id)) as any).Estat).toBe('0');
+  });
+
+  it('"No" writes nothing and stays', async () => {
+    const { tap, confirm, alerts, db, nav } = await setup(OPEN_CASE._id, true);
+    tap('GravedadConfirmada_2');
+    await confirm();
+    await alerts.last!.tap('No');
+    const stored: any = await db.get(OPEN_CASE._id);
+    expect(stored).toMatchObject({ Estat: 0, Accio: 1, Estado: 'Abierta' });
+    expect(stored._rev.startsWith('1-')).toBe(true);
+    expect(nav.setRoot).not.toHaveBeenCalled();
+  });
+
+  it('a failed write is logged and the screen stays', async () => {
+    const { tap, confirm, yes, db, nav, logs } = await setup(OPEN_CASE._id);
+    tap('GravedadConfirmada_2');
+    vi.spyOn(db, 'put').mockRejectedValueOnce(new Error('escritura'));
+    await confirm();
+    await yes();
+    expect(logs.length).toBe(1);
+    expect(nav.setRoot).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the definitions', OPEN_CASE._id, true],
+    ['the case', 'ES0000:2024-01-01:1', false],
+  ])('without %s "Confirmar" does nothing', async (_t, id, noDef) => {
+    const { confirm, alerts, logs } = await setup(id, undefined, { noDef });
+    expect(logs.length).toBe(1);
+    await confirm();
+    expect(alerts.created.length).toBe(0);
+  });
+});

@@ -1,0 +1,148 @@
+import { ChangeDetectorRef, Component, Input, OnInit } from '@angular/core';
+import { AlertController, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { Navigation, ScreenParams } from '../../app/navigation.service';
+import { LocalDbService } from '../../services/local-db.service';
+import { Log } from '../../services/log.service';
+import { PelmoForm, FieldDescriptor } from '../../components/pelmo/pelmo-form';
+import { PelmoChoice } from '../../components/pelmo/pelmo-choice.component';
+import { DatePicker } from '../../components/date-picker/date-picker.component';
+import { CONFIRMACION_CONSTANTS_ID, FormConstantsDoc } from '../../models/form-constants';
+import {
+  CasoClinicoDoc, ESTADO_CONFIRMADA, ESTAT_CONFIRMADA, accioForConfirm, caseDisplayTexts, nowUtc, todayUtc,
+} from '../../models/caso-clinico';
+import { camposQueFaltan, mensajeFaltan } from '../crear_cc/validacion';
+
+export const GRAVEDAD_CONFIRMADA: FieldDescriptor = {
+  key: 'GravedadConfirmada', label: 'Gravedad', options: '[1, 2, 3]', required: true,
+};
+
+/** Confirms a stored case: confirmed severity, date, diagnoses and how they were confirmed. */
+@Component({
+  selector: 'caso-clinico-confirm',
+  templateUrl: './caso-clinico-confirm.page.html',
+  styleUrls: ['./caso-clinico-confirm.page.scss'],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, PelmoChoice, DatePicker],
+})
+export class CasoClinicoConfirm extends PelmoForm implements OnInit {
+  @Input() params: ScreenParams = {};
+  caso?: CasoClinicoDoc;
+  definicion?: FormConstantsDoc;
+  readonly gravedad = GRAVEDAD_CONFIRMADA;
+  /** Universal date when the screen was built. */
+  readonly today = todayUtc();
+  puedeVolver = false;
+  /** Settles when loading has ended, successfully or not. */
+  loaded: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly localDb: LocalDbService,
+    private readonly alerts: AlertController,
+    private readonly navigation: Navigation,
+    private readonly log: Log,
+    private readonly cdr: ChangeDetectorRef,
+  ) {
+    super();
+    addIcons({ arrowBack });
+    this.descriptors = { GravedadConfirmada: { ...GRAVEDAD_CONFIRMADA } };
+  }
+
+  ngOnInit(): void {
+    this.loaded = this.load();
+    this.navigation.canGoBack().then((v) => (this.puedeVolver = v), () => undefined);
+  }
+
+  back(): void {
+    void this.navigation.pop();
+  }
+
+  private async load(): Promise<void> {
+    let db: PouchDB.Database;
+    try {
+      db = await this.localDb.getDB();
+    } catch (err) {
+      this.log.error('CasoClinicoConfirm: ', err);
+      return;
+    }
+    try {
+      const def = await db.get<FormConstantsDoc>(CONFIRMACION_CONSTANTS_ID);
+      this.init(def);
+      this.definicion = def;
+    } catch (err) {
+      this.log.error('CasoClinicoConfirm constantes: ', err);
+    }
+    let caso: CasoClinicoDoc;
+    try {
+      caso = await db.get<CasoClinicoDoc>(this.params?.cas_id ?? '');
+    } catch (err) {
+      this.log.error('CasoClinicoConfirm caso: ', err);
+      return;
+    }
+    if (!caso.FechaConfirmada) caso.FechaConfirmada = this.today;
+    // The confirmed diagnoses start as a copy of the presumptive ones.
+    if (!caso.diagConfirm) caso.diagConfirm = [...(caso.diagPresun ?? [])];
+    this.caso = caso;
+    this.cdr.detectChanges();
+    this.setModel(caso, ['GravedadConfirmada', ...this.claves]);
+  }
+
+  fechaElegida(fecha: string): void {
+    if (this.caso) this.caso.FechaConfirmada = fecha;
+  }
+
+  /** "Confirmar". */
+  async confirmaCasoClinico(): Promise<void> {
+    const caso = this.caso;
+    if (!caso || !this.definicion) return;
+    caso.local = true;
+    caso.modified_date = nowUtc();
+    caso.Estat = ESTAT_CONFIRMADA;
+    caso.Estado = ESTADO_CONFIRMADA;
+    caso.Accio = accioForConfirm(!!this.params?.directament);
+    const faltan = camposQueFaltan(caso, ['GravedadConfirmada', ...this.claves], this.descriptors);
+    if (faltan.length) {
+      await this.presentAlert(mensajeFaltan(faltan.map((k) => this.descriptors[k].label)));
+      return;
+    }
+    Object.assign(caso, caseDisplayTexts(this.definicion, caso, false));
+    await this.presentConfirm();
+  }
+
+  private async presentAlert(message: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Atención',
+      subHeader: 'Debe proporcionar almenos una opción en los siguientes campos:',
+      message,
+      buttons: ['Entendido'],
+    });
+    await alert.present();
+  }
+
+  async presentConfirm(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Confirmar caso clínico',
+      message: 'Está a punto de confirmar un caso clínico. ¿Está seguro?',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Sí', handler: () => { void this.insert(); } },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Writes the case over the stored one and returns to the home screen, which sends it. */
+  async insert(): Promise<void> {
+    const caso = this.caso;
+    if (!caso) return;
+    try {
+      const db = await this.localDb.getDB();
+      const res = await db.put(caso as any);
+      caso._rev = res.rev;
+    } catch (err) {
+      this.log.error('CasoClinicoConfirm insert: ', err);
+      return;
+    }
+    await this.navigation.setRoot('Inicio', { envia_cas: true });
+  }
+}

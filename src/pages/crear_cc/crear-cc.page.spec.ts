@@ -1,0 +1,455 @@
+import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
+import { CrearCCPage } from './crear-cc.page';
+import { NuevoCasoClinicoComponent } from './nuevo-caso-clinico.component';
+import { MyImageInput } from '../../components/my-image-input/my-image-input.component';
+import { SelectMarcaOficialComponent } from '../../components/select-marca-oficial/select-marca-oficial.component';
+import { CasoClinicoConfirm } from '../caso-clinico-confirm/caso-clinico-confirm.page';
+import { fakePorts, memoryDb } from '../../testing/fake-ports';
+import { fakeIonic } from '../../testing/fake-ionic';
+import { LocalDbService } from '../../services/local-db.service';
+import { Log } from '../../services/log.service';
+import { Navigation } from '../../app/navigation.service';
+import constantes from '../../data/constantes-caso-clinico.json';
+import marcasDesign from '../../data/dsign_marcas.json';
+
+const CRED = { _id: '_local/credentials', user: 'vet1', usuari: 'vet1', group: 'G1', grups: ['G1'], permisos: {} };
+const FARM = {
+  _id: 'ES0801', type: 'marca-oficial', GrupoUsuario: 'G1', Referencia_empresa: ['R-100', 'R-101'], REGA: 'ES080010000001',
+  Titular: 'Granja Uno', Poblacio: 'Vic', Comarca: 'Osona', Latitud: 41.93, Longitud: 2.25, Forma: 3,
+};
+const MARCA = {
+  MarcaOficial: 'ES0801', Referencia_empresa: ['R-100', 'R-101'], REGA: 'ES080010000001', Titular: 'Granja Uno',
+  Poblacion: 'Vic', Comarca: 'Osona', Latitud: 41.93, Longitud: 2.25, Forma: 3,
+};
+const jpeg = (data: string) => ({ content_type: 'image/jpeg', data });
+
+/** A case made on this device and not sent yet. */
+const DEVICE_CASE = {
+  _id: 'ES0801:2024-02-01:1706781600000', type: 'caso-clinico', local: true, Accio: 1, Estat: 0, Estado: 'Abierta',
+  Autor: 'vet2', GrupoUsuario: 'G2', Fecha: '2024-02-01', MarcaOficial: 'ES0801', Titular: 'Granja Uno', Gravedad: 2,
+  TipoAnimal: ['Cerdos'], UbicacionAnimal: ['Engorde'], Clinica: ['Respiratoria'], LesionesNecropsia: ['Neumonia'],
+  Descripcion: 'pulmón consolidado', diagPresun: ['Prrs'], vacunas: ['Rinitis', 'Gripe'], vacunas_Descripcion: 'autógena',
+  _attachments: { Imagen0: jpeg('QUFBQQ=='), Imagen1: jpeg('QkJCQg==') },
+};
+/** A case as the pull stores it: alert number as suffix, one photo "Imagen", no local nor Accio. */
+const PULLED_CASE = {
+  _id: 'ES0801:2023-05-01:4711', type: 'caso-clinico', Estat: '0', Estado: 'Abierta (servidor)', Autor: 'servidor',
+  GrupoUsuario: 'G9', Fecha: '2023-05-01', MarcaOficial: 'ES0801', Gravedad: 3, TipoAnimal: ['Madres'],
+  UbicacionAnimal: ['Maternidad'], Clinica: ['Digestiva', 'Inventada'], diagPresun: ['EColi'], vacunas: ['EColi'],
+  strAlerta: 'Alerta : 4711', _attachments: { Imagen: jpeg('U1NTUw==') },
+};
+
+interface Setup {
+  edit?: string;
+  docs?: any[];
+  cred?: boolean;
+  root?: boolean;
+  failPhotoRead?: boolean;
+}
+
+async function setup(opts: Setup = {}) {
+  const db = memoryDb();
+  if (opts.cred !== false) await db.put(CRED);
+  await db.put(constantes as any);
+  await db.put(marcasDesign as any);
+  await db.put(FARM);
+  if (opts.docs) await db.bulkDocs(opts.docs);
+  if (opts.failPhotoRead) vi.spyOn(db, 'getAttachment').mockRejectedValue(new Error('foto ilegible'));
+  const { providers, fakes } = fakePorts();
+  const ionic = fakeIonic();
+  const logs: unknown[][] = [];
+  const record = (...a: unknown[]) => logs.push(a);
+  const calls: string[] = [];
+  const nav = {
+    setRoot: vi.fn(async (s: unknown, p?: unknown) => { calls.push(`setRoot ${s} ${JSON.stringify(p ?? null)}`); return true; }),
+    push: vi.fn(async (s: any, p?: unknown) => { calls.push(`push ${s === CasoClinicoConfirm ? 'CasoClinicoConfirm' : String(s)} ${JSON.stringify(p ?? null)}`); return true; }),
+    pop: vi.fn(async () => true),
+    canGoBack: vi.fn(async () => !opts.root),
+  };
+  let photo = 0;
+  (fakes.codec as any).toDataUrl = () => `data:image/jpeg;base64,${btoa('foto' + ++photo)}`;
+  TestBed.configureTestingModule({
+    providers: [
+      ...providers, ...ionic.providers,
+      { provide: LocalDbService, useValue: { getDB: async () => db } },
+      { provide: Navigation, useValue: nav },
+      { provide: Log, useValue: { log: record, warn: () => undefined, error: record } },
+    ],
+  });
+  const fixture = TestBed.createComponent(CrearCCPage);
+  fixture.componentInstance.params = opts.edit ? { edit: opts.edit } : {};
+  fixture.detectChanges();
+  const form = fixture.debugElement.query(By.directive(NuevoCasoClinicoComponent)).componentInstance as NuevoCasoClinicoComponent;
+  await form.loaded;
+  fixture.detectChanges();
+  const el: HTMLElement = fixture.nativeElement;
+  const tap = (id: string) => {
+    const b = el.querySelector<HTMLElement>(`[id="${id}"] [role="button"]`);
+    if (!b) throw new Error(`no button ${id}`);
+    b.click();
+  };
+  const describeBox = (key: string) => el.querySelector<HTMLTextAreaElement>(`[id="${key}_descripcion"]`)!;
+  const addPhoto = () => {
+    const input = fixture.debugElement.query(By.directive(MyImageInput)).componentInstance as MyImageInput;
+    input.imageChosen.emit(document.createElement('canvas'));
+    fixture.detectChanges();
+  };
+  const casos = async () =>
+    (await db.allDocs({ include_docs: true, attachments: true })).rows.map((r) => r.doc as any).filter((d) => d.type === 'caso-clinico');
+  /** Fills every required field of a new case. */
+  const fillRequired = () => {
+    form.setMarca({ ...MARCA });
+    tap('Gravedad_2');
+    tap('TipoAnimal_Cerdos');
+    tap('UbicacionAnimal_Destete');
+    tap('Clinica_Nerviosa');
+    tap('diagPresun_App');
+    tap('vacunas_Gripe');
+  };
+  const save = async (confirmar = false) => {
+    await form.createCasoClinico(confirmar);
+    const alert = ionic.alerts.last!;
+    return alert;
+  };
+  /** Answers "Sí" and waits until the screen is left or the write failed. */
+  const yes = async (alert = ionic.alerts.last!) => {
+    await alert.tap('Sí');
+    await vi.waitFor(() => expect(nav.setRoot.mock.calls.length + logs.filter((l) => String(l[0]).includes('failed') || l[0] === 'insert: ').length).toBeGreaterThan(0));
+    await new Promise((r) => setTimeout(r, 10));
+  };
+  return { db, fixture, form, page: fixture.componentInstance, el, alerts: ionic.alerts, nav, calls, logs, tap, describeBox, addPhoto, casos, fillRequired, save, yes, fakes };
+}
+
+describe('CrearCC, new case', () => {
+  it('titles the screen and shows the severity as 3, 2, 1, the date, the farm selector and the options', async () => {
+    const { el } = await setup({ root: true });
+    expect(el.querySelector('ion-title')!.textContent).toContain('Crear Caso Clínico');
+    expect(el.querySelector('ion-menu-button')).not.toBeNull();
+    expect([...el.querySelectorAll('.gravedad pelmo-toggle')].map((t) => t.id)).toEqual(['Gravedad_3', 'Gravedad_2', 'Gravedad_1']);
+    expect(el.querySelector('select-marca-oficial')).not.toBeNull();
+    expect(el.querySelector('ardel-date-picker')).not.toBeNull();
+    expect([...el.querySelectorAll('pelmo-choice .caption')].map((c) => c.textContent!.trim())).toEqual([
+      'Tipo de animal', 'Ubicación del animal', 'Clínica', 'Lesiones Necropsia', 'Diagnóstico presuntivo', 'Vacunas',
+    ]);
+    expect(el.querySelector('my-image-input')).not.toBeNull();
+    expect([...el.querySelectorAll('.botones ion-button')].map((b) => b.textContent!.trim())).toEqual(['Enviar', 'Enviar y confirmar']);
+  });
+
+  it('nothing chosen: one alert lists every missing field in order; nothing is stored', async () => {
+    const { save, alerts, casos } = await setup();
+    const alert = await save();
+    expect(alert.options).toEqual({
+      header: 'Atención',
+      subHeader: 'Debe proporcionar almenos una opción en los siguientes campos:',
+      message: 'Marca Oficial, Gravedad, Tipo de animal, Ubicación del animal, Clínica, Diagnóstico presuntivo, Vacunas.',
+      buttons: ['Entendido'],
+    });
+    expect(alerts.created.length).toBe(1);
+    expect(await casos()).toEqual([]);
+  });
+
+  it('a list chosen and taken back, and the severity tapped twice, are reported like untouched fields', async () => {
+    const { save, tap, form, fillRequired } = await setup();
+    fillRequired();
+    tap('Clinica_Nerviosa');
+    tap('Gravedad_2');
+    expect(form.caso!['Clinica']).toEqual([]);
+    expect(form.caso).not.toHaveProperty('Gravedad');
+    expect((await save()).options.message).toBe('Gravedad, Clínica.');
+  });
+
+  it('stores a new case with the mark, date and save time as _id, Accio 1, open, local, without modified_date', async () => {
+    const { save, yes, fillRequired, casos, nav, form, tap, describeBox } = await setup();
+    fillRequired();
+    tap('LesionesNecropsia_Neumonia');
+    tap('LesionesNecropsia_Otro');
+    describeBox('vacunas').value = 'lote 7';
+    const before = Date.now();
+    const alert = await save();
+    const after = Date.now();
+    expect(alert.options.header).toBe('Nuevo caso clínico');
+    expect(alert.options.message).toBe('Está a punto de enviar un nuevo caso clínico. ¿Está seguro?');
+    expect(alert.options.buttons.map((b: any) => b.text)).toEqual(['No', 'Sí']);
+    await yes(alert);
+    const [caso] = await casos();
+    const [marca, fecha, ms] = caso._id.split(':');
+    expect([marca, fecha]).toEqual(['ES0801', form.caso!.Fecha]);
+    expect(Number(ms)).toBeGreaterThanOrEqual(before);
+    expect(Number(ms)).toBeLessThanOrEqual(after);
+    expect(caso).toMatchObject({
+      type: 'caso-clinico', local: true, Accio: 1, Estat: 0, Estado: 'Abierta', Autor: 'vet1', GrupoUsuario: 'G1',
+      MarcaOficial: 'ES0801', REGA: 'ES080010000001', Titular: 'Granja Uno', Poblacion: 'Vic', Comarca: 'Osona',
+      Latitud: 41.93, Longitud: 2.25, Forma: 3, Gravedad: 2, TipoAnimal: ['Cerdos'],
+      strLesiones: 'Neumonía, Otro', Descripcion: '', vacunas_Descripcion: 'lote 7', strvacunas: 'Gripe, lote 7',
+      strTipoAnimal: 'Cerdos', strUbicacionAnimal: 'Destete', strClinica: 'Nerviosa', strDiagnosticoPresuntivo: 'App',
+    });
+    expect(caso).not.toHaveProperty('modified_date');
+    expect(caso).not.toHaveProperty('Referencia_empresa');
+    expect(caso).not.toHaveProperty('REGA_catala');
+    expect(caso).not.toHaveProperty('_attachments');
+    expect(nav.setRoot).toHaveBeenCalledWith('Inicio', { envia_cas: true });
+    expect(nav.push).not.toHaveBeenCalled();
+  });
+
+  it('"No" stores nothing; a later save takes a later time', async () => {
+    const { save, yes, fillRequired, casos, form } = await setup();
+    fillRequired();
+    await (await save()).tap('No');
+    const first = form.caso!._id!;
+    expect(await casos()).toEqual([]);
+    await new Promise((r) => setTimeout(r, 5));
+    await yes(await save());
+    const [caso] = await casos();
+    expect(Number(caso._id.split(':')[2])).toBeGreaterThan(Number(first.split(':')[2]));
+  });
+
+  it('"Enviar y confirmar" makes the home screen the root, then pushes the confirmation with the new id', async () => {
+    const { save, yes, fillRequired, casos, calls, nav } = await setup();
+    fillRequired();
+    await yes(await save(true));
+    const [caso] = await casos();
+    expect(caso.Accio).toBe(1);
+    expect(calls).toEqual(['setRoot Inicio null', `push CasoClinicoConfirm ${JSON.stringify({ cas_id: caso._id, directament: true })}`]);
+    expect(nav.push.mock.calls[0][0]).toBe(CasoClinicoConfirm);
+  });
+
+  it('the photos are stored as Imagen0, Imagen1 with their base64 text', async () => {
+    const { save, yes, fillRequired, casos, addPhoto, form, logs } = await setup();
+    fillRequired();
+    addPhoto();
+    addPhoto();
+    expect(form.imatges).toEqual([`data:image/jpeg;base64,${btoa('foto1')}`, `data:image/jpeg;base64,${btoa('foto2')}`]);
+    await yes(await save());
+    const [caso] = await casos();
+    expect(Object.keys(caso._attachments).sort()).toEqual(['Imagen0', 'Imagen1']);
+    expect(caso._attachments.Imagen0).toMatchObject({ content_type: 'image/jpeg', data: btoa('foto1') });
+    expect(caso._attachments.Imagen1.data).toBe(btoa('foto2'));
+    expect(logs.filter((l) => l[0] === 'attachment: ').length).toBe(2);
+    expect(logs.some((l) => l[0] === 'addImageAtt revision' && l[1] === caso._rev)).toBe(true);
+  });
+
+  it('a failed photo write keeps the screen; the next save updates the same case and writes the missing photo', async () => {
+    const { save, yes, fillRequired, casos, addPhoto, db, nav, logs, form } = await setup();
+    fillRequired();
+    addPhoto();
+    addPhoto();
+    const real = db.putAttachment.bind(db);
+    const spy = vi.spyOn(db, 'putAttachment');
+    spy.mockImplementationOnce(real as any).mockRejectedValueOnce(new Error('disco lleno'));
+    await yes(await save());
+    expect(nav.setRoot).not.toHaveBeenCalled();
+    expect(logs.some((l) => l[0] === 'addImageAtt failed')).toBe(true);
+    let stored = await casos();
+    expect(stored.length).toBe(1);
+    expect(Object.keys(stored[0]._attachments)).toEqual(['Imagen0']);
+    const id = stored[0]._id;
+    // the second save: same case, latest revision, the first photo kept and the missing one written
+    await yes(await save());
+    stored = await casos();
+    expect(stored.length).toBe(1);
+    expect(stored[0]._id).toBe(id);
+    expect(stored[0].Accio).toBe(1);
+    expect(Object.keys(stored[0]._attachments).sort()).toEqual(['Imagen0', 'Imagen1']);
+    expect(stored[0]._attachments.Imagen1.data).toBe(btoa('foto2'));
+    expect(nav.setRoot).toHaveBeenCalledWith('Inicio', { envia_cas: true });
+    expect(form.caso!._id).toBe(id);
+  });
+
+  it('a failed case write is logged and the screen stays', async () => {
+    const { save, fillRequired, db, nav, logs, alerts } = await setup();
+    fillRequired();
+    vi.spyOn(db, 'put').mockRejectedValueOnce(new Error('escritura'));
+    await (await save()).tap('Sí');
+    await vi.waitFor(() => expect(logs.some((l) => l[0] === 'insert: ')).toBe(true));
+    expect(nav.setRoot).not.toHaveBeenCalled();
+    expect(alerts.created.length).toBe(1);
+  });
+
+  it('ignores a second "Enviar" and a second "Sí" while the save runs', async () => {
+    const { form, fillRequired, alerts, db, casos, nav } = await setup();
+    fillRequired();
+    const put = vi.spyOn(db, 'put');
+    await Promise.all([form.createCasoClinico(false), form.createCasoClinico(false)]);
+    expect(alerts.created.length).toBe(1);
+    const alert = alerts.last!;
+    const [b] = alert.options.buttons.filter((x: any) => x.text === 'Sí');
+    b.handler();
+    b.handler();
+    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalled());
+    expect(put).toHaveBeenCalledTimes(1);
+    expect((await casos()).length).toBe(1);
+  });
+
+  it('the farm chosen in the selector goes into the case; giving it up removes its fields', async () => {
+    const { fixture, form } = await setup();
+    const sel = fixture.debugElement.query(By.directive(SelectMarcaOficialComponent)).componentInstance as SelectMarcaOficialComponent;
+    expect(sel.grupo).toBe('G1');
+    await sel.selectMarca('marca', 'ES0801');
+    expect(form.caso).toMatchObject({ MarcaOficial: 'ES0801', Titular: 'Granja Uno', Poblacion: 'Vic', Forma: 3 });
+    expect(form.caso).not.toHaveProperty('Referencia_empresa');
+    sel.resetMarca();
+    for (const k of ['MarcaOficial', 'Titular', 'Poblacion', 'REGA', 'Comarca', 'Latitud', 'Longitud', 'Forma']) expect(form.caso).not.toHaveProperty(k);
+    expect(form.caso!.Fecha).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  });
+});
+
+describe('CrearCC, display texts', () => {
+  it.each([
+    ['description alone', [], 'solo texto', 'solo texto'],
+    ['two lesions in choice order, no description', ['LesionesNecropsia_Otro', 'LesionesNecropsia_Neumonia'], '', 'Otro, Neumonía'],
+    ['lesions and description', ['LesionesNecropsia_Enteritis'], 'hemorragia', 'Enteritis, hemorragia'],
+    ['nothing', [], '', ''],
+  ])('strLesiones: %s', async (_t, taps, desc, expected) => {
+    const { form, tap, fillRequired, describeBox, save } = await setup();
+    fillRequired();
+    for (const t of taps) tap(t);
+    describeBox('LesionesNecropsia').value = desc;
+    await save();
+    expect(form.caso!['strLesiones']).toBe(expected);
+    expect(form.caso!['Descripcion']).toBe(desc);
+  });
+
+  it('labels of the options, the vaccines with their description last', async () => {
+    const { form, tap, fillRequired, describeBox, save } = await setup();
+    fillRequired();
+    tap('Clinica_Dermica');
+    tap('diagPresun_Glasser');
+    tap('vacunas_ExplotacionA4');
+    describeBox('vacunas').value = 'autovacuna X';
+    await save();
+    expect(form.caso).toMatchObject({
+      strClinica: 'Nerviosa, Dérmica', strDiagnosticoPresuntivo: 'App, Glässer',
+      strvacunas: 'Gripe, Explotación A4, autovacuna X', vacunas_Descripcion: 'autovacuna X',
+    });
+  });
+});
+
+describe('CrearCC, editing', () => {
+  it('a device case: fixed date, no farm selector, restored choices and descriptions; Accio 3, same _id and state', async () => {
+    const { el, form, save, yes, casos, describeBox, nav } = await setup({ edit: DEVICE_CASE._id, docs: [DEVICE_CASE] });
+    expect(el.querySelector('ion-title')!.textContent).toContain('Editar Caso Clínico');
+    expect(el.querySelector('select-marca-oficial')).toBeNull();
+    expect(form.fecha_disabled).toBe(true);
+    expect(el.querySelector('[id="Gravedad_2"] [role="button"]')!.classList.contains('selected')).toBe(true);
+    expect(el.querySelector('[id="vacunas_Gripe"] [role="button"]')!.classList.contains('selected')).toBe(true);
+    expect(describeBox('LesionesNecropsia').value).toBe('pulmón consolidado');
+    expect(describeBox('vacunas').value).toBe('autógena');
+    expect(form.caso!.local).toBe(true);
+    const opened = form.caso!.modified_date!;
+    expect(opened).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    await vi.waitFor(() => expect(form.imatges.length).toBe(2));
+    await yes(await save());
+    const [caso] = await casos();
+    expect(caso).toMatchObject({
+      _id: DEVICE_CASE._id, Fecha: '2024-02-01', Estat: 0, Estado: 'Abierta', Accio: 3, local: true, Autor: 'vet1',
+      GrupoUsuario: 'G1', modified_date: opened, Descripcion: 'pulmón consolidado', strLesiones: 'Neumonía, pulmón consolidado',
+      strvacunas: 'Rinitis, Gripe, autógena',
+    });
+    // no photo added: none written, the stored ones kept
+    expect(Object.keys(caso._attachments).sort()).toEqual(['Imagen0', 'Imagen1']);
+    expect(caso._attachments.Imagen1.data).toBe('QkJCQg==');
+    expect(nav.setRoot).toHaveBeenCalledWith('Inicio', { envia_cas: true });
+  });
+
+  it('a pulled case: Accio 3 and local; two new photos become Imagen1 and Imagen2 after Imagen; an unknown value gives an empty item', async () => {
+    const { form, save, yes, casos, addPhoto, db } = await setup({ edit: PULLED_CASE._id, docs: [PULLED_CASE] });
+    await vi.waitFor(() => expect(form.imatges).toEqual(['data:image/jpeg;base64,U1NTUw==']));
+    const putAttachment = vi.spyOn(db, 'putAttachment');
+    addPhoto();
+    addPhoto();
+    await yes(await save());
+    const [caso] = await casos();
+    expect(caso).toMatchObject({ _id: PULLED_CASE._id, Accio: 3, local: true, Autor: 'vet1', GrupoUsuario: 'G1', Estado: 'Abierta (servidor)' });
+    expect(caso.Clinica).toEqual(['Digestiva', 'Inventada']);
+    expect(caso.strClinica).toBe('Digestiva, ');
+    expect(putAttachment.mock.calls.map((c) => c[1])).toEqual(['Imagen1', 'Imagen2']);
+    expect(caso._attachments.Imagen.data).toBe('U1NTUw==');
+    expect(caso._attachments.Imagen1.data).toBe(btoa('foto1'));
+    expect(caso._attachments.Imagen2.data).toBe(btoa('foto2'));
+  });
+
+  it('a stored photo that fails to load does not make a new photo skipped or misnamed', async () => {
+    const { form, save, yes, casos, addPhoto, logs } = await setup({ edit: PULLED_CASE._id, docs: [PULLED_CASE], failPhotoRead: true });
+    expect(form.imatges).toEqual([]);
+    expect(logs.some((l) => l[0] === 'nuevo-caso-clinico foto: ')).toBe(true);
+    addPhoto();
+    await yes(await save());
+    const [caso] = await casos();
+    expect(Object.keys(caso._attachments).sort()).toEqual(['Imagen', 'Imagen1']);
+    expect(caso._attachments.Imagen1.data).toBe(btoa('foto1'));
+    expect(caso._attachments.Imagen.data).toBe('U1NTUw==');
+  });
+
+  it('an id that names no case: blank form, fixed date, no farm selector; saving reports Marca Oficial first', async () => {
+    const { el, form, save, logs, tap } = await setup({ edit: 'ES0000:2024-01-01:1' });
+    expect(logs.some((l) => l[0] === 'edit? ')).toBe(true);
+    expect(form.fecha_disabled).toBe(true);
+    expect(el.querySelector('select-marca-oficial')).toBeNull();
+    tap('Gravedad_1');
+    expect((await save()).options.message).toMatch(/^Marca Oficial, Tipo de animal/);
+  });
+});
+
+describe('CrearCC, defaults and leaving', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('the default date is the universal date: shortly after local midnight it is the previous day', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2024-03-10T23:30:00Z')); // 00:30 on 11 March in Madrid
+    const { form } = await setup();
+    expect(form.caso!.Fecha).toBe('2024-03-10');
+  });
+
+  it('an unchanged form is left without a question; a changed one asks, "no" and a tap beside stay, "Sí" leaves', async () => {
+    const { page, alerts, tap } = await setup();
+    expect(await page.canLeave()).toBe(true);
+    expect(alerts.created.length).toBe(0);
+    tap('TipoAnimal_Madres');
+    for (const [answer, expected] of [['no', false], ['backdrop', false], ['Sí', true]] as const) {
+      const leaving = page.canLeave();
+      await vi.waitFor(() => expect(alerts.open.length).toBe(1));
+      const alert = alerts.last!;
+      expect(alert.options.header).toBe('Atención');
+      expect(alert.options.message).toBe('¿Desea abandonar la página y perder los cambios?');
+      expect(alert.options.buttons.map((b: any) => b.text)).toEqual(['Sí', 'no']);
+      if (answer === 'backdrop') await alert.backdrop();
+      else await alert.tap(answer);
+      expect(await leaving).toBe(expected);
+    }
+  });
+
+  it('after a complete save the screen is left without a question', async () => {
+    const { page, save, yes, fillRequired, alerts } = await setup();
+    fillRequired();
+    await yes(await save());
+    const count = alerts.created.length;
+    expect(await page.canLeave()).toBe(true);
+    expect(alerts.created.length).toBe(count);
+  });
+
+  it('without the field definition only the severity, the photos and the buttons show, and saving stores nothing', async () => {
+    const db = memoryDb();
+    await db.put(CRED);
+    const { providers } = fakePorts();
+    const ionic = fakeIonic();
+    const logs: unknown[][] = [];
+    TestBed.configureTestingModule({
+      providers: [...providers, ...ionic.providers, { provide: LocalDbService, useValue: { getDB: async () => db } },
+        { provide: Navigation, useValue: { canGoBack: async () => false, setRoot: vi.fn(), push: vi.fn() } },
+        { provide: Log, useValue: { log: () => undefined, warn: () => undefined, error: (...a: unknown[]) => logs.push(a) } }],
+    });
+    const fixture = TestBed.createComponent(CrearCCPage);
+    fixture.detectChanges();
+    const form = fixture.debugElement.query(By.directive(NuevoCasoClinicoComponent)).componentInstance as NuevoCasoClinicoComponent;
+    await form.loaded;
+    fixture.detectChanges();
+    const el: HTMLElement = fixture.nativeElement;
+    expect(el.querySelectorAll('pelmo-choice').length).toBe(1);
+    expect(el.querySelector('ardel-date-picker')).toBeNull();
+    expect(el.querySelector('my-image-input')).not.toBeNull();
+    await form.createCasoClinico(false);
+    expect(ionic.alerts.created.length).toBe(0);
+    expect(logs.length).toBe(1);
+  });
+});
