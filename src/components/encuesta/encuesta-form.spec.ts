@@ -75,6 +75,15 @@ async function waitFor<T>(find: () => T | null | undefined): Promise<T> {
 }
 
 describe('EncuestaForm', () => {
+  // jsdom has no IntersectionObserver; the calendar asks for one when it opens.
+  beforeAll(() => {
+    (globalThis as any).IntersectionObserver ??= class {
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+      takeRecords() { return []; }
+    };
+  });
   afterEach(() => document.body.replaceChildren());
 
   it('shows round buttons for short labels and check-box rows when a label holds a blank or is empty', () => {
@@ -250,6 +259,17 @@ describe('EncuestaForm', () => {
     tap(f, '9_Opcio3');
     expect(stored['9']).toEqual(['Opcio1']);
     expect(buttonOf('9_Opcio1').hasAttribute('disabled')).toBe(false);
+  });
+
+  it('binds question texts, option labels and placeholders as text, never as markup', () => {
+    setup({
+      '8': { label: '<b>Pregunta</b>', add_info: '<i>pista</i>', options: [{ value: 'Opcio1', label: '<img src=x onerror=alert(1)>' }] },
+    });
+    const choice = document.querySelector('encuesta-choice')!;
+    expect(choice.querySelector('b, i, img')).toBeNull();
+    expect(choice.querySelector('.score-line')!.textContent).toBe('<b>Pregunta</b>');
+    expect(el('8_Opcio1').textContent?.trim()).toBe('<img src=x onerror=alert(1)>');
+    expect(el('8_descripcion').getAttribute('placeholder')).toBe('<i>pista</i>');
   });
 
   it('getCheckbox finds the check box of a row only, and nothing without choices', () => {
