@@ -1,4 +1,5 @@
 // Each module registers its endpoints when imported.
 import './send';
 import './pull';
+import './office';
 export {};
