@@ -1,20 +1,293 @@
-import { AfterViewInit, Component, ElementRef, ViewChild } from '@angular/core';
-import { IonApp, IonNav } from '@ionic/angular';
+import { AfterViewInit, Component, ElementRef, OnDestroy, ViewChild, ViewEncapsulation } from '@angular/core';
+import {
+  AlertController, IonApp, IonChip, IonContent, IonFooter, IonHeader, IonItem, IonLabel, IonList, IonMenu, IonNav,
+  IonToolbar, MenuController,
+} from '@ionic/angular';
+import { Observable, Subscription, interval } from 'rxjs';
+import { Badge, DeviceChrome, DevicePlatform, NetworkState } from '../platform/ports';
+import { CREDENTIALS_ID, CredentialsDoc, Permisos } from '../models/credentials';
+import { Events } from '../services/events.service';
+import { LocalDbService } from '../services/local-db.service';
+import { Log } from '../services/log.service';
+import { errorSummary } from '../services/credentials.service';
+import { MenuEntry, buildMenu } from './menu';
 import { Navigation, NavHost } from './navigation.service';
 
+/** Period of the "clock" event. */
+export const HALF_HOUR_MS = 1_800_000;
+
+/** The eighteen views, in the order a browser builds their indexes. */
+export const VIEW_INDEXES = [
+  'queries/casos-pendientes-sync', 'queries/abiertas-grupo', 'queries/casos-fecha', 'queries/marcas-pendientes-sync',
+  'queries/grupo-fecha', 'queries/comarca-fecha', 'queries/diag-fecha', 'queries/clinica-fecha', 'queries/ubicacion-fecha',
+  'marcas/unificada', 'marcas/rega', 'marcas/ref', 'marcas/marca', 'marcas/grupo-rega', 'marcas/grupo-ref',
+  'marcas/grupo-marca', 'queries/encuestas-pendientes-sync', 'marcas/grupos-marca',
+] as const;
+
+/** The device's push registration as kept in memory. */
+export interface FirebaseToken {
+  _id: '_local/firebaseToken';
+  _rev?: string;
+  user: string;
+  token?: string | null;
+  remote_id: number;
+}
+
+/**
+ * The root: the navigation stack, the start-up order, the side menu built from the user's permissions, the
+ * back-button rule, the 30-minute "clock", the browser's view indexes and the log-out.
+ */
 @Component({
   selector: 'ardel-app',
   templateUrl: './ardel.app.html',
   styleUrls: ['./ardel.app.scss'],
-  imports: [IonApp, IonNav],
+  // The toast rule below must reach overlays outside this component.
+  encapsulation: ViewEncapsulation.None,
+  imports: [IonApp, IonNav, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonLabel, IonChip, IonFooter],
 })
-export class ArdelApp implements AfterViewInit {
-  @ViewChild(IonNav, { read: ElementRef, static: true }) navRef!: ElementRef<NavHost & HTMLElement>;
+export class ArdelApp implements AfterViewInit, OnDestroy {
+  @ViewChild(IonNav, { read: ElementRef, static: true }) navRef?: ElementRef<NavHost & HTMLElement>;
 
-  constructor(private readonly navigation: Navigation) {}
+  readonly rootPage = 'LogIn';
+  /** A user is signed in; the side menu exists only while this is true. */
+  loggedIn = false;
+  user: string | undefined;
+  permisos: Permisos | undefined;
+  pages: MenuEntry[] = [];
+  /** On a device from the network type; in a browser always true. */
+  online = false;
+  /** Unread notifications shown on the menu. */
+  badgeNum = 0;
+  localToken: FirebaseToken | undefined;
+  half_hour: Observable<number> | undefined;
+  clock_subscription: Subscription | undefined;
+
+  /** Resolves once the log-in screen is the first root; later roots wait for it. */
+  private rootShown: Promise<unknown> = Promise.resolve();
+  private stopBackButton: (() => void) | null = null;
+  private networkSub: Subscription | null = null;
+  private db: PouchDB.Database | null = null;
+
+  private readonly onLoggedIn = () => void this.initializeApp();
+  private readonly onUnreadChanged = (count: number) => void this.setBadge(count);
+
+  constructor(
+    private readonly navigation: Navigation,
+    private readonly platform: DevicePlatform,
+    private readonly network: NetworkState,
+    private readonly localDb: LocalDbService,
+    private readonly events: Events,
+    private readonly log: Log,
+    private readonly alertCtrl: AlertController,
+    private readonly menuCtrl: MenuController,
+    private readonly chrome: DeviceChrome,
+    private readonly badge: Badge,
+  ) {}
 
   ngAfterViewInit(): void {
-    this.navigation.attach(this.navRef.nativeElement);
-    void this.navigation.setRoot('LogIn');
+    if (this.navRef) this.navigation.attach(this.navRef.nativeElement);
+    this.rootShown = this.navigation.setRoot(this.rootPage).catch((err) => this.log.error('navegant a log-in', errorSummary(err)));
+    // The two steps run independently of each other.
+    void this.platformReady();
+    void this.storeReady();
+  }
+
+  ngOnDestroy(): void {
+    this.stopBackButton?.();
+    this.networkSub?.unsubscribe();
+    this.clock_subscription?.unsubscribe();
+    this.events.unsubscribe('user:logged-in', this.onLoggedIn);
+    this.events.unsubscribe('notis:unread-changed', this.onUnreadChanged);
+  }
+
+  async platformReady(): Promise<void> {
+    await this.platform.ready();
+    this.stopBackButton = this.platform.onBackButton(() => void this.backButton());
+    if (!this.platform.isDevice()) {
+      this.online = true;
+      return;
+    }
+    this.online = await this.network.isOnline().catch(() => false);
+    if (this.online) this.fetchSpecialReasons();
+    this.networkSub = this.network.changes.subscribe((online) => {
+      this.online = online;
+      if (!online) return;
+      this.fetchSpecialReasons();
+      if (this.loggedIn) this.flushOfflineClockIns();
+    });
+  }
+
+  async storeReady(): Promise<void> {
+    try {
+      this.db = await this.localDb.getDB();
+    } catch (err) {
+      this.log.error('error getting database:', errorSummary(err));
+      return;
+    }
+    this.half_hour = interval(HALF_HOUR_MS);
+    // Once for the life of the application.
+    this.events.subscribe('user:logged-in', this.onLoggedIn);
+    this.events.subscribe('notis:unread-changed', this.onUnreadChanged);
+    await this.initializeApp();
+  }
+
+  /** Hardware back button: back one screen, or at the root ask before leaving. */
+  async backButton(): Promise<void> {
+    if (await this.navigation.canGoBack()) {
+      await this.navigation.pop();
+      return;
+    }
+    const alert = await this.alertCtrl.create({
+      header: 'Atención',
+      subHeader: 'Saliendo de la aplicación',
+      message: '¿Desea salir de la aplicación?',
+      backdropDismiss: true,
+      buttons: [
+        { text: 'Sí', handler: () => this.platform.exitApp() },
+        { text: 'no', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Signs the user in on the root when the credentials record exists. */
+  async initializeApp(): Promise<void> {
+    const db = this.db ?? (await this.localDb.getDB());
+    const record = await db.get<CredentialsDoc>(CREDENTIALS_ID).catch(() => null);
+    const device = this.platform.isDevice();
+
+    if (!record) {
+      if (device) await this.deviceChromeReady();
+      return;
+    }
+
+    this.user = record.usuari;
+    this.permisos = record.permisos;
+    this.loggedIn = true;
+    this.localToken = { _id: '_local/firebaseToken', user: record.usuari, token: undefined, remote_id: 0 };
+    this.checkOpcionsFitxar();
+    this.pages = buildMenu(this.permisos);
+    if (device) this.registerFirebase();
+
+    try {
+      await this.rootShown;
+      if (!(await this.navigation.setRoot('Inicio'))) throw new Error('la pantalla activa no es deixa');
+    } catch (err) {
+      this.log.error('navegant a inici', errorSummary(err));
+      return;
+    }
+
+    if (device) await this.deviceChromeReady();
+    this.startClock();
+    if (!device) await this.buildViewIndexes(db);
+  }
+
+  /** "clock" with the tick number every 30 minutes; a new count at each sign-in, never two at once. */
+  private startClock(): void {
+    this.clock_subscription?.unsubscribe();
+    this.half_hour ??= interval(HALF_HOUR_MS);
+    this.clock_subscription = this.half_hour.subscribe((n) => this.events.publish('clock', n));
+  }
+
+  private async deviceChromeReady(): Promise<void> {
+    await this.chrome.styleDefault().catch((err) => this.log.error('statusbar', errorSummary(err)));
+    await this.chrome.hideSplash().catch((err) => this.log.error('splash', errorSummary(err)));
+  }
+
+  /** Browser only: brings each view's index up to date, one after another, announcing the progress. */
+  async buildViewIndexes(db: PouchDB.Database): Promise<void> {
+    const total = VIEW_INDEXES.length;
+    for (let k = 1; k <= total; k++) {
+      const view = VIEW_INDEXES[k - 1];
+      this.events.publish('indexs:creating', 'Creando índices (' + k + '/' + total + ')');
+      try {
+        await db.query(view, { limit: 0 });
+        this.log.log('creat índex ' + view);
+      } catch (err) {
+        this.log.error('error creant índex ' + view, errorSummary(err));
+        return;
+      }
+    }
+    this.events.publish('indexs:finished');
+  }
+
+  /** The action of a menu entry: its screen becomes the root; "Cerrar sesión" also logs out. */
+  async openPage(page: MenuEntry): Promise<void> {
+    if (page.disabled) return;
+    void this.menuCtrl.close();
+    let ok: boolean;
+    try {
+      ok = await this.navigation.setRoot(page.component);
+    } catch (err) {
+      this.log.error('navegant a ' + page.component, errorSummary(err));
+      return;
+    }
+    // A screen that refused to be left cancels the whole log-out.
+    if (ok && page.component === 'LogIn') await this.logOut();
+  }
+
+  /** Only once the log-in screen is root. Stored data, the last-pull mark and the clock-in queue stay. */
+  private async logOut(): Promise<void> {
+    this.loggedIn = false;
+    this.user = undefined;
+    this.stopFitxar();
+    try {
+      const db = this.db ?? (await this.localDb.getDB());
+      const record = await db.get(CREDENTIALS_ID);
+      await db.remove(record);
+    } catch (err) {
+      this.log.error('error eliminant credencials:', errorSummary(err));
+    }
+    if (this.platform.isDevice()) this.unregisterFirebase();
+    this.clock_subscription?.unsubscribe();
+    this.clock_subscription = undefined;
+  }
+
+  /** From the notifications screen's count: on a device the application badge first. */
+  async setBadge(count: number): Promise<void> {
+    if (!this.platform.isDevice()) {
+      this.badgeNum = count;
+      return;
+    }
+    try {
+      await this.badge.set(count);
+      this.badgeNum = count;
+    } catch (err) {
+      this.log.error('error changing badge number:', errorSummary(err));
+    }
+  }
+
+  // ---- Clock-in and clock-out: filled in by the clock-in block ----
+
+  /** On a device whenever it is (or comes) online: fetch and keep the special clock-in reasons. */
+  fetchSpecialReasons(): void {
+    // clock-in: casosEspecials() stored under "_opcions_especials_"
+  }
+
+  /** On a device at a network change that leaves it online while signed in: send the offline queue. */
+  flushOfflineClockIns(): void {
+    // clock-in: flush of "_fitxa_offline_<user>_", then checkOpcionsFitxar
+  }
+
+  /** At each initialisation that found the record: recompute the offered options. */
+  checkOpcionsFitxar(): void {
+    // clock-in: opcions_fitxar from today's records (fitxar flag only)
+  }
+
+  /** At log-out. */
+  stopFitxar(): void {
+    // clock-in: forget the signed-in user's options
+  }
+
+  // ---- Push messages: filled in by the push registration ----
+
+  /** On a device, at each initialisation that found the record. */
+  registerFirebase(): void {
+    // push: permission, token, set_token.php, renewals, opened notifications
+  }
+
+  /** On a device, at log-out. */
+  unregisterFirebase(): void {
+    // push: drop the registration on the device and on the server
   }
 }
