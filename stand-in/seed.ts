@@ -1,5 +1,6 @@
 import type { StandInState } from './state';
 import { generate, loadTables } from './generator';
+import { seedUsers } from './endpoints/users';
 
 /** Login names that receive the generated demo tasks. */
 export const DEMO_TASK_USERS = ['demo'];
@@ -11,4 +12,5 @@ export function seedDemo(state: StandInState): void {
     questionsPerType: 4, tasks: 30, users: DEMO_TASK_USERS, surveys: 3, questionsPerSurvey: 60,
     sectionsPerSurvey: 3, blocksPerSection: 4,
   }));
+  seedUsers(state);
 }

@@ -2,4 +2,5 @@
 import './send';
 import './pull';
 import './office';
+import './users';
 export {};
