@@ -10,10 +10,10 @@ export interface OpcioFitxar {
 
 /** Every clock-in option, in the order the menu shows them. */
 export const OPCIONS_FITXAR: readonly OpcioFitxar[] = [
-  { title: 'Entrada', type: 'entrada', especial: false, icon: 'assets/imgs/menu/entrada.png' },
-  { title: 'Entrada especial', type: 'entrada', especial: true, icon: 'assets/imgs/menu/entrada-especial.png' },
-  { title: 'Salida', type: 'sortida', especial: false, icon: 'assets/imgs/menu/sortida.png' },
-  { title: 'Salida especial', type: 'sortida', especial: true, icon: 'assets/imgs/menu/sortida-especial.png' },
+  { title: 'Entrada', type: 'entrada', especial: false, icon: 'assets/imgs/menu/entrada.svg' },
+  { title: 'Entrada especial', type: 'entrada', especial: true, icon: 'assets/imgs/menu/entrada-especial.svg' },
+  { title: 'Salida', type: 'sortida', especial: false, icon: 'assets/imgs/menu/sortida.svg' },
+  { title: 'Salida especial', type: 'sortida', especial: true, icon: 'assets/imgs/menu/sortida-especial.svg' },
 ];
 
 /** A special reason as `casosEspecials` lists it. */

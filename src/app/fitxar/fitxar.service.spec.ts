@@ -329,6 +329,20 @@ describe('FitxarService', () => {
     });
   });
 
+  it('follows the root\'s online flag when one is handed in', async () => {
+    setup(true, true);
+    let rootOnline = false;
+    service.onlineSource = () => rootOnline;
+    await service.signIn('vet1', { fitxar: true });
+    await service.opcioFitxar(ENTRADA);
+    expect(api.fitxades).toEqual([]);
+    expect(JSON.parse(fakes.keyValue.get(KEY)!)).toHaveLength(1);
+    rootOnline = true;
+    await service.flush();
+    expect(api.fitxades).toHaveLength(1);
+    expect(fakes.keyValue.get(KEY)).toBe('null');
+  });
+
   describe('on a device at start', () => {
     it('fetches the reasons when online and at each change that leaves it online', async () => {
       setup(true, true);

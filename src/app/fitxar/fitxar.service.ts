@@ -35,8 +35,18 @@ export class FitxarService implements OnDestroy {
   user: string | undefined;
   permisos: Permisos | undefined;
   loggedIn = false;
-  /** On a device from the network type; in a browser always true. */
-  online = false;
+  /**
+   * On a device from the network type; in a browser always true. The root hands in its own flag as
+   * `onlineSource`; without it the service keeps its own.
+   */
+  onlineSource: (() => boolean) | null = null;
+  private ownOnline = false;
+  get online(): boolean {
+    return this.onlineSource ? this.onlineSource() : this.ownOnline;
+  }
+  set online(value: boolean) {
+    this.ownOnline = value;
+  }
 
   private networkSub: Subscription | null = null;
   private flushing: Promise<void> | null = null;
