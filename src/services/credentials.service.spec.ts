@@ -51,7 +51,7 @@ describe('CredentialsService.checkCredentials', () => {
       sync: vi.fn((loading: any) => {
         syncOverlayTexts.push(loading.message);
         loading.message = 'Sincronizando marcas...';
-        return of('2020-01-01T00:00:00');
+        return Promise.resolve('2020-01-01T00:00:00');
       }),
     };
     log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
@@ -136,7 +136,7 @@ describe('CredentialsService.checkCredentials', () => {
   });
 
   it('failed pull: toast until "Entendido", then false; the record stays and the next log-in passes initial again', async () => {
-    api.sync.mockReturnValue(throwError(() => new Error('sync failed')));
+    api.sync.mockRejectedValue(new Error('sync failed'));
     const result = track(service.checkCredentials('mpuig', 'x'));
     await vi.waitFor(() => expect(ionic.toasts.open.length).toBe(1));
     const toast = ionic.toasts.last!;
@@ -153,7 +153,7 @@ describe('CredentialsService.checkCredentials', () => {
     expect(service.mustPopulateIdxs).toBe(true);
 
     // Same run: the store already has the files, and the pull still runs in the initial mode.
-    api.sync.mockReturnValue(of('x'));
+    api.sync.mockResolvedValue('x');
     expect(await service.checkCredentials('mpuig', 'x')).toBe(true);
     expect(api.sync.mock.calls[1][1]).toBe(true);
     expect(service.mustPopulateIdxs).toBe(false);

@@ -1,12 +1,13 @@
 import { Injectable } from '@angular/core';
 import { LoadingController, ToastController } from '@ionic/angular';
-import { Observable, firstValueFrom, isObservable } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import { DevicePlatform } from '../platform/ports';
 import { CREDENTIALS_ID, PBKDF2_ITERATIONS, credentialsFromReply, passwordDigest } from '../models/credentials';
 import { ApiService } from './api.service';
 import { LocalDbService } from './local-db.service';
 import dsignMarcas from '../data/dsign_marcas.json';
 import { Log } from './log.service';
+import { PullOverlay } from './pull/context';
 
 /** The four shipped data files, in the order a browser's first log-in stores them. */
 export const DATA_FILES = ['dsign_queries.json', 'dsign_marcas.json', 'constantes-confirmacion.json', 'constantes-caso-clinico.json'] as const;
@@ -15,17 +16,6 @@ export const DATA_DIR = 'data/';
 
 /** `marcas/grupos-marca` as the shipped design document defines it, for stores that lack it. */
 export const GRUPOS_MARCA_VIEW: { map: string } = (dsignMarcas as { views: Record<string, { map: string }> }).views['grupos-marca'];
-
-/** The overlay the pull writes its progress into. */
-export interface ProgressOverlay {
-  message?: unknown;
-  dismiss(): Promise<boolean>;
-}
-
-/** The pull, as the log-in runs it. */
-interface PullApi {
-  sync(loading: ProgressOverlay, initial?: boolean): Observable<any> | Promise<any>;
-}
 
 /** A failure of the check whose message is ours and safe to log. */
 export class CheckError extends Error {
@@ -45,10 +35,6 @@ export function errorSummary(err: unknown): string {
   const e = err as { name?: unknown; status?: unknown };
   const name = typeof e.name === 'string' && e.name ? e.name : 'Error';
   return typeof e.status === 'number' ? `${name} ${e.status}` : name;
-}
-
-function settle<T>(x: Observable<T> | Promise<T>): Promise<T> {
-  return isObservable(x) ? firstValueFrom(x) : Promise.resolve(x);
 }
 
 const CLOSE = [{ text: 'Entendido', role: 'cancel' }];
@@ -74,10 +60,6 @@ export class CredentialsService {
     this.dbReady.catch((err) => this.log.error('login service', errorSummary(err)));
   }
 
-  private get pull(): PullApi {
-    return this.api as unknown as PullApi;
-  }
-
   /**
    * True: accepted, stored and pulled. False: refused (once the toast has gone) or the pull failed (once its toast
    * was closed). Rejects on a transport failure of the log-in call, a data file that cannot be loaded, or a record
@@ -89,7 +71,7 @@ export class CredentialsService {
 
     let reply: any;
     try {
-      reply = await settle(this.api.logIn(user, passwordDigest(password)));
+      reply = await firstValueFrom(this.api.logIn(user, passwordDigest(password)));
     } catch (err) {
       await loading.dismiss();
       const toast = await this.toastCtrl.create({ message: 'Error de conexión. ', position: 'top', buttons: CLOSE });
@@ -129,7 +111,7 @@ export class CredentialsService {
     }
 
     try {
-      await settle(this.pull.sync(loading, this.mustPopulateIdxs));
+      await this.api.sync(loading, this.mustPopulateIdxs);
     } catch {
       await loading.dismiss();
       const toast = await this.toastCtrl.create({
@@ -153,7 +135,7 @@ export class CredentialsService {
     await db.put(record);
   }
 
-  private async prepareBrowserStore(db: PouchDB.Database, loading: ProgressOverlay): Promise<void> {
+  private async prepareBrowserStore(db: PouchDB.Database, loading: PullOverlay): Promise<void> {
     const marcas = await db.get<{ views?: Record<string, unknown> }>('_design/marcas').catch(() => null);
     if (marcas) {
       if (marcas.views?.['grupos-marca']) return;
@@ -171,7 +153,7 @@ export class CredentialsService {
     for (const file of DATA_FILES) {
       let doc: any;
       try {
-        doc = await settle(this.api.getJSONFile(DATA_DIR + file));
+        doc = await firstValueFrom(this.api.getJSONFile(DATA_DIR + file));
       } catch (err) {
         throw new CheckError('error carregant ' + file, err);
       }
