@@ -12,6 +12,9 @@ import { Log } from '../services/log.service';
 import { errorSummary } from '../services/credentials.service';
 import { MenuEntry, buildMenu } from './menu';
 import { Navigation, NavHost } from './navigation.service';
+import { FitxarService } from './fitxar/fitxar.service';
+import { FitxarMenuComponent } from './fitxar/fitxar-menu.component';
+import { PushService } from './push/push.service';
 
 /** Period of the "clock" event. */
 export const HALF_HOUR_MS = 1_800_000;
@@ -43,7 +46,7 @@ export interface FirebaseToken {
   styleUrls: ['./ardel.app.scss'],
   // The toast rule below must reach overlays outside this component.
   encapsulation: ViewEncapsulation.None,
-  imports: [IonApp, IonNav, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonLabel, IonChip, IonFooter],
+  imports: [IonApp, IonNav, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonLabel, IonChip, IonFooter, FitxarMenuComponent],
 })
 export class ArdelApp implements AfterViewInit, OnDestroy {
   @ViewChild(IonNav, { read: ElementRef, static: true }) navRef?: ElementRef<NavHost & HTMLElement>;
@@ -57,8 +60,11 @@ export class ArdelApp implements AfterViewInit, OnDestroy {
   /** On a device from the network type; in a browser always true. */
   online = false;
   /** Unread notifications shown on the menu. */
-  badgeNum = 0;
-  localToken: FirebaseToken | undefined;
+  get badgeNum(): number { return this.push.badgeNum; }
+  set badgeNum(count: number) { this.push.badgeNum = count; }
+  /** The push registration record, kept by the push service. */
+  get localToken(): FirebaseToken | undefined { return (this.push.localToken ?? undefined) as FirebaseToken | undefined; }
+  set localToken(record: FirebaseToken | undefined) { this.push.localToken = record ?? null; }
   half_hour: Observable<number> | undefined;
   clock_subscription: Subscription | undefined;
 
@@ -82,7 +88,11 @@ export class ArdelApp implements AfterViewInit, OnDestroy {
     private readonly menuCtrl: MenuController,
     private readonly chrome: DeviceChrome,
     private readonly badge: Badge,
-  ) {}
+    private readonly fitxar: FitxarService,
+    private readonly push: PushService,
+  ) {
+    this.fitxar.onlineSource = () => this.online;
+  }
 
   ngAfterViewInit(): void {
     if (this.navRef) this.navigation.attach(this.navRef.nativeElement);
@@ -105,6 +115,8 @@ export class ArdelApp implements AfterViewInit, OnDestroy {
     this.stopBackButton = this.platform.onBackButton(() => void this.backButton());
     if (!this.platform.isDevice()) {
       this.online = true;
+      // A browser flushes the clock-in queue on its own online event.
+      void this.fitxar.start();
       return;
     }
     this.online = await this.network.isOnline().catch(() => false);
@@ -261,33 +273,33 @@ export class ArdelApp implements AfterViewInit, OnDestroy {
 
   /** On a device whenever it is (or comes) online: fetch and keep the special clock-in reasons. */
   fetchSpecialReasons(): void {
-    // clock-in: casosEspecials() stored under "_opcions_especials_"
+    void this.fitxar.fetchEspecials();
   }
 
   /** On a device at a network change that leaves it online while signed in: send the offline queue. */
   flushOfflineClockIns(): void {
-    // clock-in: flush of "_fitxa_offline_<user>_", then checkOpcionsFitxar
+    void this.fitxar.flush();
   }
 
   /** At each initialisation that found the record: recompute the offered options. */
   checkOpcionsFitxar(): void {
-    // clock-in: opcions_fitxar from today's records (fitxar flag only)
+    if (this.user) void this.fitxar.signIn(this.user, this.permisos);
   }
 
   /** At log-out. */
   stopFitxar(): void {
-    // clock-in: forget the signed-in user's options
+    this.fitxar.signOut();
   }
 
   // ---- Push messages: filled in by the push registration ----
 
   /** On a device, at each initialisation that found the record. */
   registerFirebase(): void {
-    // push: permission, token, set_token.php, renewals, opened notifications
+    void this.push.registerFirebase();
   }
 
   /** On a device, at log-out. */
   unregisterFirebase(): void {
-    // push: drop the registration on the device and on the server
+    void this.push.unregisterFirebase();
   }
 }

@@ -1,4 +1,4 @@
-import { Inject, Injectable, OnDestroy } from '@angular/core';
+import { Injectable, Injector, OnDestroy } from '@angular/core';
 import { AlertController } from '@ionic/angular';
 import { Observable, Subscription, firstValueFrom } from 'rxjs';
 import { DevicePlatform, KeyValue, NetworkState } from '../../platform/ports';
@@ -56,13 +56,18 @@ export class FitxarService implements OnDestroy {
   now: () => Date = () => new Date();
 
   constructor(
-    @Inject(ApiService) private readonly api: FitxarApi,
+    private readonly injector: Injector,
     private readonly keyValue: KeyValue,
     private readonly network: NetworkState,
     private readonly platform: DevicePlatform,
     private readonly alerts: AlertController,
     private readonly log: Log,
   ) {}
+
+  /** Taken when first needed, so building the root does not build the server client. */
+  private get api(): FitxarApi {
+    return this.injector.get(ApiService) as unknown as FitxarApi;
+  }
 
   get enabled(): boolean {
     return this.loggedIn && grants(this.permisos, 'fitxar');

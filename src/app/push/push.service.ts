@@ -1,4 +1,4 @@
-import { Inject, Injectable } from '@angular/core';
+import { Injectable, Injector } from '@angular/core';
 import { ToastController } from '@ionic/angular';
 import { Observable, Subscription, firstValueFrom } from 'rxjs';
 import { Badge, DevicePlatform, Push, PushNotice } from '../../platform/ports';
@@ -71,11 +71,16 @@ export class PushService {
     private readonly badge: Badge,
     private readonly platform: DevicePlatform,
     private readonly localDb: LocalDbService,
-    @Inject(ApiService) private readonly api: PushApi,
+    private readonly injector: Injector,
     private readonly navigation: Navigation,
     private readonly toasts: ToastController,
     private readonly log: Log,
   ) {}
+
+  /** Taken when first needed, so building the root does not build the server client. */
+  private get api(): PushApi {
+    return this.injector.get(ApiService) as unknown as PushApi;
+  }
 
   /** A fresh registration record for the signed-in user, before the registration starts. */
   prepare(user: string): void {
