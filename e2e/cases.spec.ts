@@ -1,0 +1,239 @@
+import { test, expect, Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
+import { standIn } from './helpers';
+
+const FARM = {
+  marca: 'ES080123456789', titular: 'Granja Can Puig', poblacio: 'Vic', comarca: 'Osona', latitud: '41.93',
+  longitud: '2.25', forma: '3', rega: 'ES080010000001', referencia_empresa: 'R-100,R-101', grupo_usuario: 'G1',
+  modified_date: '2024-01-10 10:00:00',
+};
+const OTHER_FARM = { ...FARM, marca: 'ES250999999999', titular: 'Otra', rega: 'ES250099999999', referencia_empresa: 'R-900', grupo_usuario: 'G2' };
+
+const FLAGS = [
+  'introduir_casos', 'consultar_casos', 'modificar_casos', 'confirmar_casos', 'veure_casos_mapa', 'localitzar_granges',
+  'veure_analitiques', 'veure_documents', 'veure_enquestes_grup', 'veure_enquestes_totes', 'introduir_enquestes',
+  'veure_tasques', 'interpretacio_microbiologica', 'fitxar',
+];
+const USER = {
+  usuari: 'vet1', pass: createHash('md5').update('secret1', 'utf8').digest('hex'), nom: 'Vet Uno', email: 'vet1@ardel.test',
+  grups: ['G1'], permisos: { ...Object.fromEntries(FLAGS.map((f) => [f, true])), restriccio_casos_grup: false },
+  exl: [], plans: [], comarques: [], notis: {},
+};
+
+/** The stored case documents of the browser store, each as its winning revision. */
+async function storedCases(page: Page): Promise<any[]> {
+  return page.evaluate(() => new Promise<any[]>((resolve, reject) => {
+    const open = indexedDB.open('_pouch_ardel_reindex');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction(['document-store', 'by-sequence'], 'readonly');
+      const meta = tx.objectStore('document-store').getAll();
+      const docs = tx.objectStore('by-sequence').getAll();
+      tx.oncomplete = () => {
+        const winners = new Map<string, string>();
+        for (const m of meta.result as any[]) if (!m.deleted) winners.set(m.id, `${m.id}::${m.winningRev ?? m.rev}`);
+        const out = (docs.result as any[])
+          .filter((d) => d.type === 'caso-clinico' && winners.get(d._doc_id_rev.split('::')[0]) === d._doc_id_rev)
+          .map((d) => ({ ...d, _id: d._doc_id_rev.split('::')[0] }));
+        db.close();
+        resolve(out);
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  }));
+}
+
+async function logIn(page: Page) {
+  await page.goto('/');
+  await page.locator('page-log-in ion-input[placeholder="Usuario"] input').fill('vet1');
+  await page.locator('page-log-in ion-input[placeholder="Contraseña"] input').fill('secret1');
+  await page.locator('page-log-in ion-button.acceder').click();
+  await expect(page.locator('page-inicio')).toBeVisible({ timeout: 30_000 });
+}
+
+async function openFromMenu(page: Page, screen: string) {
+  await page.locator('ion-menu-button:visible').first().click();
+  const entry = page.locator(`ion-menu .menu-entry[data-screen="${screen}"]`);
+  await expect(entry).toBeVisible();
+  await entry.click();
+}
+
+/** The home screen's row of a case waiting to be sent, its list opened when it is folded. */
+async function pendingRow(page: Page, id: string) {
+  const list = page.locator('page-inicio .llista.locals');
+  await expect(list.locator('.capcalera .compte')).toBeVisible();
+  const row = list.locator(`.fila[data-id="${id}"]`);
+  if (!(await row.isVisible())) await list.locator('.capcalera').click();
+  await expect(row).toBeVisible();
+  return row;
+}
+
+async function tapOption(page: Page, id: string) {
+  await page.locator(`[id="${id}"] [role="button"]`).click();
+}
+
+async function answer(page: Page, header: string, button: string) {
+  const alert = page.locator('ion-alert').filter({ hasText: header });
+  await expect(alert).toBeVisible();
+  await alert.locator('button', { hasText: button }).click();
+  await expect(alert).toBeHidden();
+}
+
+/** Drops image files made in the page on the photo input's canvas. */
+async function dropImages(page: Page, sizes: [number, number][]) {
+  const dataTransfer = await page.evaluateHandle(async (list) => {
+    const dt = new DataTransfer();
+    for (const [i, [w, h]] of list.entries()) {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const ctx = c.getContext('2d')!;
+      ctx.fillStyle = i === 0 ? '#c04040' : '#4040c0';
+      ctx.fillRect(0, 0, w, h);
+      const blob: Blob = await new Promise((r) => c.toBlob((b) => r(b!), 'image/png'));
+      dt.items.add(new File([blob], `foto${i}.png`, { type: 'image/png' }));
+    }
+    return dt;
+  }, sizes);
+  await page.dispatchEvent('#imageCanvas', 'dragenter', { dataTransfer });
+  await page.dispatchEvent('#imageCanvas', 'dragover', { dataTransfer });
+  await page.dispatchEvent('#imageCanvas', 'drop', { dataTransfer });
+}
+
+test('a case recorded offline with a photo, edited and confirmed', async ({ page, context, request }) => {
+  const s = standIn(request);
+  await s.reset();
+  await s.fixture({ users: [USER], marques: [FARM, OTHER_FARM], casos: [] });
+
+  await logIn(page);
+
+  // the menu entry opens the case form as root
+  await openFromMenu(page, 'CrearCC');
+  const form = page.locator('page-crear_cc');
+  await expect(form.locator('ion-title')).toHaveText('Crear Caso Clínico');
+
+  // the farm by the beginning of its official mark, in lower case: one row chooses itself
+  await form.locator('#marca_marca input').fill('es08012');
+  await expect(form.locator('#marca_titular input')).toHaveValue('Granja Can Puig');
+  await expect(form.locator('#marca_poblacion input')).toHaveValue('Vic');
+  await expect(form.locator('#marca_marca input')).toHaveValue('ES080123456789');
+  await expect(form.locator('#marca_ref input')).toHaveValue('R-100,R-101');
+
+  await tapOption(page, 'Gravedad_2');
+  for (const id of ['TipoAnimal_Cerdos', 'UbicacionAnimal_Engorde', 'Clinica_Respiratoria', 'diagPresun_Prrs', 'vacunas_Gripe']) {
+    await tapOption(page, id);
+  }
+  await expect(page.locator('[id="Gravedad_2"] [role="button"]')).toHaveClass(/selected/);
+
+  // a dropped picture is drawn scaled into the canvas and reported once; only the first of several files counts
+  await dropImages(page, [[960, 720], [300, 300], [200, 100]]);
+  await expect(form.locator('.swiper-slide.foto')).toHaveCount(1);
+  expect(await page.locator('#imageCanvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([800, 600]);
+  await expect.poll(() => form.locator('.swiper-slide.foto img').evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight]))
+    .toEqual([800, 600]);
+  await page.waitForTimeout(300);
+  await expect(form.locator('.swiper-slide.foto')).toHaveCount(1);
+
+  // "Enviar" offline: stored with local set and its photo, home screen as root
+  await context.setOffline(true);
+  await form.locator('#enviar').click();
+  await answer(page, 'Nuevo caso clínico', 'Sí');
+  await expect(page.locator('page-inicio')).toBeVisible();
+  await expect(form).toHaveCount(0);
+  let [caso] = await storedCases(page);
+  expect(caso).toMatchObject({
+    type: 'caso-clinico', local: true, Accio: 1, Estat: 0, Estado: 'Abierta', Autor: 'vet1', MarcaOficial: 'ES080123456789',
+    Titular: 'Granja Can Puig', Gravedad: 2, TipoAnimal: ['Cerdos'], strDiagnosticoPresuntivo: 'PRRS',
+  });
+  expect(caso._id).toMatch(/^ES080123456789:\d{4}-\d{2}-\d{2}:\d{13}$/);
+  expect(Object.keys(caso._attachments)).toEqual(['Imagen0']);
+  expect(caso._attachments.Imagen0.content_type).toBe('image/jpeg');
+  expect(await s.requests('savecasosapp.php')).toEqual([]);
+
+  // open it again for editing from the list of cases waiting to be sent
+  const row = await pendingRow(page, caso._id);
+  await row.locator('.op-editar').dispatchEvent('click');
+  const edit = page.locator('page-crear_cc');
+  await expect(edit.locator('ion-title')).toHaveText('Editar Caso Clínico');
+  await expect(edit.locator('select-marca-oficial')).toHaveCount(0);
+  await expect(page.locator('[id="TipoAnimal_Cerdos"] [role="button"]')).toHaveClass(/selected/);
+  await expect(edit.locator('.swiper-slide.foto')).toHaveCount(1);
+  await tapOption(page, 'TipoAnimal_Madres');
+  await edit.locator('#enviar').click();
+  await answer(page, 'Nuevo caso clínico', 'Sí');
+  await expect(page.locator('page-inicio')).toBeVisible();
+  [caso] = await storedCases(page);
+  expect(caso).toMatchObject({ Accio: 3, local: true, TipoAnimal: ['Cerdos', 'Madres'], strTipoAnimal: 'Cerdos, Madres' });
+  expect(caso.modified_date).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  expect(Object.keys(caso._attachments)).toEqual(['Imagen0']);
+
+  // then confirm it
+  await (await pendingRow(page, caso._id)).locator('.op-confirmar').dispatchEvent('click');
+  const confirm = page.locator('caso-clinico-confirm');
+  await expect(confirm.locator('ion-title')).toHaveText('Confirmar Caso Clínico');
+  await expect(page.locator('[id="diagConfirm_Prrs"] [role="button"]')).toHaveClass(/selected/);
+  await tapOption(page, 'GravedadConfirmada_3');
+  await confirm.locator('#confirmar').click();
+  await answer(page, 'Confirmar caso clínico', 'Sí');
+  await expect(confirm).toHaveCount(0);
+  await expect(page.locator('page-inicio')).toBeVisible();
+  [caso] = await storedCases(page);
+  expect(caso).toMatchObject({
+    Accio: 2, Estat: 1, Estado: 'Confirmada', local: true, GravedadConfirmada: 3, diagConfirm: ['Prrs'],
+    strDiagnosticoConfirmado: 'PRRS', strTipoAnimal: 'Cerdos, Madres',
+  });
+  expect(Object.keys(caso._attachments)).toEqual(['Imagen0']);
+});
+
+test('a farm picked from a pick list, "Enviar y confirmar" and the question before leaving a changed form', async ({ page, request }) => {
+  const s = standIn(request);
+  await s.reset();
+  await s.fixture({ users: [USER], marques: [FARM, OTHER_FARM], casos: [] });
+  await logIn(page);
+  await openFromMenu(page, 'CrearCC');
+  const form = page.locator('page-crear_cc');
+
+  // two company references of one farm begin with the text: a pick list of two rows
+  await form.locator('#marca_ref input').fill('r-10');
+  const pick = form.locator('#lista_ref');
+  await expect(pick).toBeVisible();
+  await expect(form.locator('#marca_marca input')).toBeDisabled();
+  await pick.click();
+  const dialog = page.locator('ion-alert').filter({ hasText: 'Selecciona' });
+  await expect(dialog).toContainText('Referencia de empresa');
+  await expect(dialog.locator('.alert-radio-label')).toHaveText(['R-100', 'R-101']);
+  await dialog.locator('.alert-radio-label', { hasText: 'R-101' }).click();
+  await dialog.locator('button', { hasText: 'OK' }).click();
+  await expect(form.locator('#marca_titular input')).toHaveValue('Granja Can Puig');
+  await expect(pick).toHaveCount(0);
+
+  // leaving the changed form asks; "no" stays
+  await openFromMenu(page, 'Inicio');
+  await answer(page, 'Atención', 'no');
+  await expect(form).toBeVisible();
+
+  await tapOption(page, 'Gravedad_1');
+  for (const id of ['TipoAnimal_Madres', 'UbicacionAnimal_Maternidad', 'Clinica_Digestiva', 'diagPresun_EColi', 'vacunas_NoVacunadoPorEdad']) {
+    await tapOption(page, id);
+  }
+  await expect(page.locator('[id="vacunas_Gripe"] [role="button"]')).toHaveAttribute('data-why', 'NoVacunadoPorEdad');
+  await form.locator('#enviar-confirmar').click();
+  await answer(page, 'Nuevo caso clínico', 'Sí');
+
+  // the confirmation of the new case opens on top of the home screen
+  const confirm = page.locator('caso-clinico-confirm');
+  await expect(confirm.locator('ion-title')).toHaveText('Confirmar Caso Clínico');
+  await expect(page.locator('page-inicio')).toHaveCount(1);
+  await expect(form).toHaveCount(0);
+  let [caso] = await storedCases(page);
+  expect(caso).toMatchObject({ Accio: 1, local: true, strvacunas: 'No vacunado', MarcaOficial: 'ES080123456789' });
+  expect(caso).not.toHaveProperty('_attachments');
+  await tapOption(page, 'GravedadConfirmada_2');
+  await tapOption(page, 'Confirm_PCR');
+  await confirm.locator('#confirmar').click();
+  await answer(page, 'Confirmar caso clínico', 'Sí');
+  await expect(confirm).toHaveCount(0);
+  [caso] = await storedCases(page);
+  expect(caso).toMatchObject({ Accio: 6, Estat: 1, Estado: 'Confirmada', GravedadConfirmada: 2, strConfirm: 'PCR', diagConfirm: ['EColi'] });
+});
