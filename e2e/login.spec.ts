@@ -1,0 +1,121 @@
+import { test, expect, Page } from '@playwright/test';
+import { standIn } from './helpers';
+
+async function logIn(page: Page, user: string, password: string) {
+  await page.locator('page-log-in ion-input[placeholder="Usuario"] input').fill(user);
+  await page.locator('page-log-in ion-input[placeholder="Contraseña"] input').fill(password);
+  await page.locator('page-log-in ion-button.acceder').click();
+}
+
+/** A `_local/` document of the browser store. */
+async function storedLocal(page: Page, id: string): Promise<any> {
+  return page.evaluate((key) => new Promise<any>((resolve, reject) => {
+    const open = indexedDB.open('_pouch_ardel_reindex');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const get = db.transaction('local-store', 'readonly').objectStore('local-store').get(key);
+      get.onsuccess = () => { db.close(); resolve(get.result ?? null); };
+      get.onerror = () => reject(get.error);
+    };
+  }), id);
+}
+
+const entry = (page: Page, screen: string) => page.locator(`ion-menu .menu-entry[data-screen="${screen}"]`);
+
+test.beforeEach(async ({ request }) => {
+  const s = standIn(request);
+  await s.reset();
+});
+
+test('a new user logs in, sees the pull progress and lands on the home screen with the menu of its permissions', async ({ page, request }) => {
+  const s = standIn(request);
+  // Slow enough to see the progress texts.
+  await s.delay('marques.php', 400);
+
+  const dataFiles: string[] = [];
+  page.on('request', (r) => {
+    const m = /\/data\/([^/?]+\.json)/.exec(r.url());
+    if (m) dataFiles.push(m[1]);
+  });
+  await page.goto('/');
+  await logIn(page, 'demo', 'demo1234');
+  await expect(page.locator('ion-loading').getByText(/^Sincronizando /)).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator('page-inicio')).toBeVisible({ timeout: 60_000 });
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  // The first log-in of a browser loaded the four shipped files, in order.
+  expect(dataFiles).toEqual(['dsign_queries.json', 'dsign_marcas.json', 'constantes-confirmacion.json', 'constantes-caso-clinico.json']);
+  const log = await s.requests();
+  const users = log.filter((r: any) => r.endpoint === 'users.php');
+  expect(users.length).toBe(1);
+  expect(users[0].query.pass).toMatch(/^[0-9a-f]{32}$/);
+  expect(log.some((r: any) => r.endpoint === 'marques.php')).toBe(true);
+
+  // The stored record keeps a salted verifier, not the digest the server accepts.
+  const record = await storedLocal(page, '_local/credentials');
+  expect(record.user).toBe('demo');
+  expect(record.verifier.alg).toBe('PBKDF2-SHA-512');
+  expect(JSON.stringify(record)).not.toContain(users[0].query.pass);
+
+  await page.locator('page-inicio ion-menu-button').click();
+  await expect(entry(page, 'Inicio')).toBeVisible();
+  await expect(page.locator('ion-menu .menu-entry')).toHaveCount(12);
+  await expect(entry(page, 'LogIn')).toContainText('Cerrar sesión');
+  await expect(entry(page, 'LogIn').locator('i')).toHaveText('demo');
+  for (const screen of ['CrearCC', 'ConsultarCC', 'Encuestas', 'Tareas', 'Analiticas']) {
+    await expect(entry(page, screen)).not.toHaveClass(/item-disabled/);
+  }
+  await entry(page, 'Configuracion').click();
+  await expect(page.locator('page-configuracion')).toBeVisible();
+});
+
+test('entries without their flag stay in the menu, disabled', async ({ page }) => {
+  await page.goto('/');
+  await logIn(page, 'encuestas', 'encuestas1');
+  await expect(page.locator('page-inicio')).toBeVisible({ timeout: 60_000 });
+  await page.locator('page-inicio ion-menu-button').click();
+  await expect(page.locator('ion-menu .menu-entry')).toHaveCount(12);
+  for (const screen of ['CrearCC', 'ConsultarCC', 'Analiticas', 'Documentos', 'Tareas', 'InterpretacioFarmacologicaPage']) {
+    await expect(entry(page, screen)).toHaveClass(/item-disabled/);
+  }
+  for (const screen of ['Inicio', 'LocalizacionGranjas', 'Encuestas', 'Notificaciones', 'Configuracion', 'LogIn']) {
+    await expect(entry(page, screen)).not.toHaveClass(/item-disabled/);
+  }
+});
+
+test('a wrong password shows the server\'s refusal and stays on the log-in screen', async ({ page }) => {
+  await page.goto('/');
+  await logIn(page, 'demo', 'otra');
+  await expect(page.locator('ion-toast').getByText('Usuario o contraseña incorrectos')).toBeVisible();
+  await expect(page.locator('page-log-in ion-input[placeholder="Usuario"]')).toBeVisible();
+  await expect(page.locator('ion-menu')).toHaveCount(0);
+  await expect(page.locator('page-inicio')).toHaveCount(0);
+});
+
+test('log-out returns to the log-in screen, and a reload stays there', async ({ page }) => {
+  await page.goto('/');
+  await logIn(page, 'MPuig', 'mpuig1234');
+  await expect(page.locator('page-inicio')).toBeVisible({ timeout: 60_000 });
+  await page.locator('page-inicio ion-menu-button').click();
+  // The server's spelling of the name.
+  await expect(entry(page, 'LogIn').locator('i')).toHaveText('mpuig');
+  await entry(page, 'LogIn').click();
+  await expect(page.locator('page-log-in ion-input[placeholder="Usuario"]')).toBeVisible();
+  await expect(page.locator('ion-menu')).toHaveCount(0);
+
+  await page.reload();
+  await expect(page.locator('page-log-in ion-input[placeholder="Usuario"]')).toBeVisible();
+  // Give the start-up time to find a record, if one were left.
+  await page.waitForTimeout(1500);
+  await expect(page.locator('page-inicio')).toHaveCount(0);
+  await expect(page.locator('page-log-in')).toBeVisible();
+});
+
+test('a reload while signed in goes straight to the home screen', async ({ page }) => {
+  await page.goto('/');
+  await logIn(page, 'demo', 'demo1234');
+  await expect(page.locator('page-inicio')).toBeVisible({ timeout: 60_000 });
+  await page.reload();
+  await expect(page.locator('page-inicio')).toBeVisible({ timeout: 30_000 });
+});
