@@ -1,0 +1,83 @@
+// The three case lists of the home screen, read from the case views. Plain functions so the benchmark can run them.
+import { passesRestrictions, UserRestrictions } from '../../models/caso-clinico';
+
+/** A list row: the view row's value with the document id, and the date when the key holds it. */
+export interface CasRow {
+  _id: string;
+  Fecha?: string;
+  [field: string]: any;
+}
+
+/** The user's identity and restrictions as the lists apply them. */
+export interface HomeUser extends UserRestrictions {
+  usuario: string;
+}
+
+function byFechaDesc(a: CasRow, b: CasRow): number {
+  const fa = a.Fecha == null ? '' : String(a.Fecha);
+  const fb = b.Fecha == null ? '' : String(b.Fecha);
+  return fa < fb ? 1 : fa > fb ? -1 : 0;
+}
+
+/** "Pendientes de sincronizar": every waiting case, the latest first. No restriction applies. */
+export async function llegirCasosLocals(db: PouchDB.Database): Promise<CasRow[]> {
+  const res = await db.query<any>('queries/casos-pendientes-sync', { startkey: 0, endkey: {} });
+  return res.rows.map((r: any) => ({ ...r.value, Fecha: r.key, _id: r.id })).sort(byFechaDesc);
+}
+
+/** "Pendientes de confirmar": the open cases of the user's group that pass the plan and district rules. */
+export async function llegirObertsGrup(db: PouchDB.Database, user: HomeUser): Promise<CasRow[]> {
+  const res = await db.query<any>('queries/abiertas-grupo', { key: user.group });
+  return res.rows
+    .map((r: any) => ({ ...r.value, _id: r.id }))
+    .filter((row: CasRow) => passesRestrictions(row, user, ['plan', 'district']))
+    .sort(byFechaDesc);
+}
+
+/**
+ * "Últimos casos clínicos": pages of `limit` view rows from today down, without documents, until `limit` rows passed
+ * every rule or the view is exhausted. Each page starts at the last date read and skips only the rows of that date
+ * already seen: a skip over every row read so far is paid row by row by the store.
+ */
+export async function ultimsCasos(db: PouchDB.Database, user: HomeUser, hoy: string, limit: number): Promise<CasRow[]> {
+  const gathered: CasRow[] = [];
+  let startkey: unknown = hoy;
+  let seenOfKey = 0;
+  for (;;) {
+    const page: PouchDB.Query.Response<any> = await db.query<any>('queries/casos-fecha', {
+      descending: true, startkey, endkey: 0, inclusive_end: false, limit, skip: seenOfKey,
+    });
+    for (const r of page.rows) {
+      const row: CasRow = { ...r.value, Fecha: r.key, _id: r.id };
+      if (passesRestrictions(row, user, ['group', 'exl', 'plan', 'district'])) gathered.push(row);
+      if (r.key === startkey) seenOfKey++;
+      else {
+        startkey = r.key;
+        seenOfKey = 1;
+      }
+    }
+    if (page.rows.length === 0) return gathered;
+    if (gathered.length >= limit) return gathered.slice(0, limit);
+  }
+}
+
+/** YYYY-MM-DD shown as DD/MM/YYYY. */
+export function fechaCorta(fecha: unknown): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(String(fecha ?? ''));
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : String(fecha ?? '');
+}
+
+const filled = (v: unknown) => v !== undefined && v !== null && String(v) !== '';
+
+/** First line of a row: the mark, the town when there is one, the owner when `ambTitular`. */
+export function primeraLinia(row: CasRow, ambTitular: boolean): string {
+  let text = String(row['MarcaOficial'] ?? '');
+  if (filled(row['Poblacion'])) text += ' - ' + row['Poblacion'];
+  if (ambTitular && filled(row['Titular'])) text += ' - ' + row['Titular'];
+  return text;
+}
+
+/** Second line: the date and the diagnosis. */
+export function segonaLinia(row: CasRow, diagnostic: unknown): string {
+  return `${fechaCorta(row.Fecha)}, ${diagnostic ?? ''}`;
+}
