@@ -250,6 +250,19 @@ describe('select-marca-oficial', () => {
     expect(alerts.presented.length).toBe(0);
   });
 
+  it('a farm record that cannot be read is logged; no farm is chosen and the pick list stays emptied', async () => {
+    const { c, db, chosen, logs } = await setup();
+    c.onInput('marca', 'ES08');
+    await settle();
+    expect(c.autocompl.marca.length).toBe(2);
+    vi.spyOn(db, 'get').mockRejectedValueOnce(new Error('missing'));
+    await c.selectMarca('marca', 'ES0801');
+    expect(chosen).toEqual([]);
+    expect(c.marcaSet).toBe(false);
+    expect(c.autocompl.marca).toEqual([]);
+    expect(logs.length).toBe(1);
+  });
+
   it('renders the note, the scopes and the three inputs with their placeholders', async () => {
     const { fixture } = await setup();
     const el: HTMLElement = fixture.nativeElement;
