@@ -1,18 +1,19 @@
 import { compact, decimalOrNone, firstItem, integerOrNone, listOrNone } from '../../models/row-fields';
+import { CASO_CLINICO_TYPE, CasoClinicoDoc, casoId } from '../../models/caso-clinico';
 
 /** A row of `casosapp.php`. */
 export type CasoRow = Record<string, any>;
 
 /** The `_id` of a pulled case: mark, date and alert number. */
 export function casoIdFromRow(row: CasoRow): string {
-  return `${row['marca']}:${row['fecha']}:${row['alertaId']}`;
+  return casoId(row['marca'], row['fecha'], row['alertaId']);
 }
 
 /** The case document of a server row, with its photo when the row has one (never the row's own revision). */
-export function casoFromRow(row: CasoRow): Record<string, any> {
-  const doc: Record<string, any> = compact({
+export function casoFromRow(row: CasoRow): CasoClinicoDoc {
+  const doc = compact<CasoClinicoDoc>({
     _id: casoIdFromRow(row),
-    type: 'caso-clinico',
+    type: CASO_CLINICO_TYPE,
     Titular: row['titular'],
     Poblacion: row['poblacion'],
     Comarca: row['comarca'],
@@ -51,7 +52,7 @@ export function casoFromRow(row: CasoRow): Record<string, any> {
   });
   const imagen = row['imagen'];
   if (typeof imagen === 'string' && imagen !== '') {
-    doc['_attachments'] = { Imagen: { content_type: 'image/jpeg', data: imagen } };
+    doc._attachments = { Imagen: { content_type: 'image/jpeg', data: imagen } };
   }
   return doc;
 }
