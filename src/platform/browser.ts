@@ -53,11 +53,17 @@ export class BrowserNetworkState extends NetworkState {
   async isOnline() { return navigator.onLine; }
 }
 
+/** The browser has no position service at all (not a refused or failed request). */
+export class NoPositionServiceError extends Error {
+  override name = 'NoPositionServiceError';
+  constructor() { super('geolocalització no disponible'); }
+}
+
 @Injectable()
 export class BrowserPosition extends Position {
   getCurrentPosition(options?: PositionOptions): Promise<GeoPosition> {
     return new Promise((resolve, reject) => {
-      if (!navigator.geolocation) return reject(new Error('geolocalització no disponible'));
+      if (!navigator.geolocation) return reject(new NoPositionServiceError());
       navigator.geolocation.getCurrentPosition(
         (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }),
         (e) => reject(e),

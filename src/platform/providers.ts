@@ -1,7 +1,7 @@
 import { Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import {
-  AppFiles, AppInfo, Badge, Camera, DeviceChrome, DevicePlatform, ExternalBrowser, ImageCodec, KeyValue,
+  AppFiles, AppInfo, Badge, Camera, DeviceChrome, DevicePlatform, ExternalBrowser, ImageCodec, KeyValue, MapsLoader,
   NetworkState, Position, Push, RouteLauncher, StoreFactory,
 } from './ports';
 import {
@@ -14,6 +14,7 @@ import {
   CapacitorNetworkState, CapacitorPlatform, CapacitorPosition, CapacitorPush, CapacitorRouteLauncher,
 } from './device';
 import { DeviceStoreFactory, IdbStoreFactory } from './store-factory';
+import { BrowserMapsLoader } from './maps-loader';
 
 /** The browser implementations of every port. */
 export function provideBrowserPlatform(): Provider[] {
@@ -31,6 +32,7 @@ export function provideBrowserPlatform(): Provider[] {
     { provide: RouteLauncher, useClass: BrowserRouteLauncher },
     { provide: ExternalBrowser, useClass: BrowserExternalBrowser },
     { provide: ImageCodec, useClass: BrowserImageCodec },
+    { provide: MapsLoader, useClass: BrowserMapsLoader },
     { provide: StoreFactory, useClass: IdbStoreFactory },
   ];
 }
