@@ -4,7 +4,7 @@ import {
   IonToolbar, MenuController,
 } from '@ionic/angular';
 import { Observable, Subscription, interval } from 'rxjs';
-import { Badge, DeviceChrome, DevicePlatform, NetworkState } from '../platform/ports';
+import { DeviceChrome, DevicePlatform, NetworkState } from '../platform/ports';
 import { CREDENTIALS_ID, CredentialsDoc, Permisos } from '../models/credentials';
 import { Events } from '../services/events.service';
 import { LocalDbService } from '../services/local-db.service';
@@ -87,7 +87,6 @@ export class ArdelApp implements AfterViewInit, OnDestroy {
     private readonly alertCtrl: AlertController,
     private readonly menuCtrl: MenuController,
     private readonly chrome: DeviceChrome,
-    private readonly badge: Badge,
     private readonly fitxar: FitxarService,
     private readonly push: PushService,
   ) {
@@ -256,17 +255,8 @@ export class ArdelApp implements AfterViewInit, OnDestroy {
   }
 
   /** From the notifications screen's count: on a device the application badge first. */
-  async setBadge(count: number): Promise<void> {
-    if (!this.platform.isDevice()) {
-      this.badgeNum = count;
-      return;
-    }
-    try {
-      await this.badge.set(count);
-      this.badgeNum = count;
-    } catch (err) {
-      this.log.error('error changing badge number:', errorSummary(err));
-    }
+  setBadge(count: number): Promise<void> {
+    return this.push.unreadChanged(count);
   }
 
   // ---- Clock-in and clock-out: filled in by the clock-in block ----

@@ -178,7 +178,12 @@ describe('CredentialsService.checkCredentials', () => {
     expect(service.mustPopulateIdxs).toBe(false);
   });
 
+  async function storeOtherDataDocs() {
+    await db.bulkDocs([FILES['data/dsign_queries.json'], FILES['data/constantes-confirmacion.json'], FILES['data/constantes-caso-clinico.json']].map((d) => structuredClone(d)));
+  }
+
   it('a _design/marcas without grupos-marca gets the view; no file is loaded and the pull is not initial', async () => {
+    await storeOtherDataDocs();
     await db.put({ _id: '_design/marcas', views: { marca: { map: 'function (doc) { emit(doc._id); }' } } });
     await db.put({ _id: 'ES1', type: 'marca-oficial', GrupoUsuario: 'G1,,G2' });
     expect(await service.checkCredentials('mpuig', 'x')).toBe(true);
@@ -192,6 +197,7 @@ describe('CredentialsService.checkCredentials', () => {
   });
 
   it('a _design/marcas that has grupos-marca is left as it is', async () => {
+    await storeOtherDataDocs();
     const put = await db.put({ _id: '_design/marcas', views: { 'grupos-marca': { map: 'function (doc) { emit(1); }' } } });
     expect(await service.checkCredentials('mpuig', 'x')).toBe(true);
     expect((await db.get('_design/marcas'))._rev).toBe(put.rev);
@@ -224,8 +230,12 @@ describe('CredentialsService.checkCredentials', () => {
     const docs = (await db.allDocs({ keys: ['_design/queries', '_design/marcas', 'constantes-confirmacion'] })).rows;
     expect(docs.filter((r: any) => r.value).length).toBe(stored);
 
+    api.getJSONFile.mockClear();
     api.getJSONFile.mockImplementation((path: string) => of(structuredClone(FILES[path])));
     expect(await service.checkCredentials('mpuig', 'x')).toBe(true);
+    expect(api.getJSONFile).toHaveBeenCalledTimes(4);
+    const all = (await db.allDocs({ keys: ['_design/queries', '_design/marcas', 'constantes-confirmacion', 'constantes-caso-clinico'] })).rows;
+    expect(all.every((r: any) => r.value && !r.value.deleted)).toBe(true);
     expect(api.sync.mock.calls[0][1]).toBe(true);
     expect((await db.get<any>(CREDENTIALS_ID)).user).toBe('mpuig');
   });

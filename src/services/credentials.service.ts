@@ -11,6 +11,8 @@ import { PullOverlay } from './pull/context';
 
 /** The four shipped data files, in the order a browser's first log-in stores them. */
 export const DATA_FILES = ['dsign_queries.json', 'dsign_marcas.json', 'constantes-confirmacion.json', 'constantes-caso-clinico.json'] as const;
+/** The `_id` each of them carries. */
+export const DATA_DOC_IDS = ['_design/queries', '_design/marcas', 'constantes-confirmacion', 'constantes-caso-clinico'] as const;
 /** Where the build puts them, relative to the application. */
 export const DATA_DIR = 'data/';
 
@@ -137,7 +139,9 @@ export class CredentialsService {
 
   private async prepareBrowserStore(db: PouchDB.Database, loading: PullOverlay): Promise<void> {
     const marcas = await db.get<{ views?: Record<string, unknown> }>('_design/marcas').catch(() => null);
-    if (marcas) {
+    // A first loading that failed part-way left some of the documents: load them all again.
+    const present = (await db.allDocs({ keys: [...DATA_DOC_IDS] })).rows.filter((r: any) => r.value && !r.value.deleted).length;
+    if (marcas && present === DATA_DOC_IDS.length) {
       if (marcas.views?.['grupos-marca']) return;
       try {
         await db.put({ ...marcas, views: { ...(marcas.views ?? {}), 'grupos-marca': GRUPOS_MARCA_VIEW } });
