@@ -1,0 +1,124 @@
+import { test, expect, Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
+import { standIn } from './helpers';
+
+const FARM = {
+  marca: 'ES080123456789', titular: 'Granja Can Puig', poblacio: 'Vic', comarca: 'Osona', latitud: '41.93',
+  longitud: '2.25', forma: '3', rega: 'ES080010000001', referencia_empresa: 'R-100', grupo_usuario: 'G1',
+  modified_date: '2024-01-10 10:00:00',
+};
+const FLAGS = [
+  'introduir_casos', 'consultar_casos', 'modificar_casos', 'confirmar_casos', 'veure_casos_mapa', 'localitzar_granges',
+  'veure_analitiques', 'veure_documents', 'veure_enquestes_grup', 'veure_enquestes_totes', 'introduir_enquestes',
+  'veure_tasques', 'interpretacio_microbiologica', 'fitxar',
+];
+const USER = {
+  usuari: 'vet1', pass: createHash('md5').update('secret1', 'utf8').digest('hex'), nom: 'Vet Uno', email: 'vet1@ardel.test',
+  grups: ['G1'], permisos: { ...Object.fromEntries(FLAGS.map((f) => [f, true])), restriccio_casos_grup: true },
+  exl: [], plans: [], comarques: [], notis: {},
+};
+
+async function logIn(page: Page) {
+  await page.goto('/');
+  await page.locator('page-log-in ion-input[placeholder="Usuario"] input').fill('vet1');
+  await page.locator('page-log-in ion-input[placeholder="Contraseña"] input').fill('secret1');
+  await page.locator('page-log-in ion-button.acceder').click();
+  await expect(page.locator('page-inicio')).toBeVisible({ timeout: 30_000 });
+}
+
+async function answer(page: Page, header: string, button: string) {
+  const alert = page.locator('ion-alert').filter({ hasText: header });
+  await expect(alert).toBeVisible();
+  await alert.locator('button', { hasText: button }).click();
+  await expect(alert).toBeHidden();
+}
+
+/** Drops one picture made in the page on the photo input. */
+async function dropImage(page: Page, color: string) {
+  const dataTransfer = await page.evaluateHandle(async (fill) => {
+    const c = document.createElement('canvas');
+    c.width = 640;
+    c.height = 480;
+    const ctx = c.getContext('2d')!;
+    ctx.fillStyle = fill;
+    ctx.fillRect(0, 0, 640, 480);
+    const blob: Blob = await new Promise((r) => c.toBlob((b) => r(b!), 'image/png'));
+    const dt = new DataTransfer();
+    dt.items.add(new File([blob], 'foto.png', { type: 'image/png' }));
+    return dt;
+  }, color);
+  for (const type of ['dragenter', 'dragover', 'drop']) await page.dispatchEvent('#imageCanvas', type, { dataTransfer });
+}
+
+/** A home screen list, opened when it is folded. */
+async function openList(page: Page, list: 'locals' | 'ultims') {
+  const section = page.locator(`page-inicio .llista.${list}`);
+  await expect(section.locator('.capcalera .compte')).toBeVisible();
+  if ((await section.locator('.capcalera ion-icon').getAttribute('name')) === 'chevron-forward') await section.locator('.capcalera').click();
+  return section;
+}
+
+test('a case with two photos made offline reaches the server with "Sincronizar" and comes back with the pull', async ({ page, context, request }) => {
+  const s = standIn(request);
+  await s.reset();
+  await s.fixture({ users: [USER], marques: [FARM], casos: [] });
+  await logIn(page);
+
+  // A new case with two photos, saved offline.
+  await page.locator('page-inicio ion-button.nuevo').click();
+  const form = page.locator('page-crear_cc');
+  await form.locator('#marca_marca input').fill('ES08012');
+  await expect(form.locator('#marca_titular input')).toHaveValue('Granja Can Puig');
+  for (const id of ['Gravedad_2', 'TipoAnimal_Cerdos', 'UbicacionAnimal_Engorde', 'Clinica_Respiratoria', 'diagPresun_Prrs', 'vacunas_Gripe']) {
+    await page.locator(`[id="${id}"] [role="button"]`).click();
+  }
+  await dropImage(page, '#c04040');
+  await expect(form.locator('.swiper-slide.foto')).toHaveCount(1);
+  await dropImage(page, '#4040c0');
+  await expect(form.locator('.swiper-slide.foto')).toHaveCount(2);
+
+  await context.setOffline(true);
+  await form.locator('#enviar').click();
+  await answer(page, 'Nuevo caso clínico', 'Sí');
+  const home = page.locator('page-inicio');
+  await expect(home).toBeVisible();
+  await expect(home.locator('ion-button.sincronizar')).toHaveAttribute('disabled', /.*/);
+
+  const locals = await openList(page, 'locals');
+  await expect(locals.locator('.capcalera .compte')).toHaveText('1');
+  const row = locals.locator('.fila');
+  await expect(row).toHaveCount(1);
+  const localId = (await row.getAttribute('data-id'))!;
+  expect(localId).toMatch(/^ES080123456789:\d{4}-\d{2}-\d{2}:\d{13}$/);
+  await expect(row.locator('.l1')).toHaveText('ES080123456789 - Vic - Granja Can Puig');
+  expect(await s.requests('savecasosapp.php')).toEqual([]);
+
+  // Back online: "Sincronizar" runs the whole cycle.
+  await context.setOffline(false);
+  const sync = home.locator('ion-button.sincronizar');
+  await expect(sync).not.toHaveAttribute('disabled', /.*/);
+  await sync.click();
+
+  // The new home screen after the cycle: nothing waits, the case is among the latest, as the server holds it.
+  await expect(page.locator('page-inicio .llista.locals .capcalera .compte')).toHaveText('0', { timeout: 30_000 });
+  const posts = await s.requests('savecasosapp.php');
+  expect(posts).toHaveLength(1);
+  expect(posts[0].body).toMatchObject({ _id: localId, local: true, Accio: 1, MarcaOficial: 'ES080123456789' });
+  expect(Object.keys(posts[0].body._attachments).sort()).toEqual(['Imagen0', 'Imagen1']);
+  const [stored] = await s.table('casos');
+  const photos = await s.requests('guardar_cc_foto.php');
+  expect(photos).toHaveLength(2);
+  expect(photos.map((p: any) => p.body.cc_id)).toEqual([stored.alertaId, stored.alertaId]);
+  expect(photos.every((p: any) => typeof p.body.photo === 'string' && p.body.photo.length > 100)).toBe(true);
+  expect(photos[0].body.photo).not.toBe(photos[1].body.photo);
+  expect(await s.table('casos_fotos')).toHaveLength(2);
+
+  const ultims = await openList(page, 'ultims');
+  const pulledId = `ES080123456789:${localId.split(':')[1]}:${stored.alertaId}`;
+  const back = ultims.locator(`.fila[data-id="${pulledId}"]`);
+  await expect(back).toBeVisible();
+  await expect(back.locator('.l1')).toHaveText('ES080123456789 - Vic - Granja Can Puig');
+  await expect(back.locator('.l3')).toHaveText('Abierta');
+  // A pulled case may not be deleted.
+  await expect(back.locator('.op-eliminar')).toHaveClass(/item-option-disabled/);
+});
