@@ -1,0 +1,111 @@
+import { test, expect, Page } from '@playwright/test';
+import { standIn } from './helpers';
+
+async function logIn(page: Page, user: string, password: string) {
+  await page.locator('page-log-in ion-input[placeholder="Usuario"] input').fill(user);
+  await page.locator('page-log-in ion-input[placeholder="Contraseña"] input').fill(password);
+  await page.locator('page-log-in ion-button.acceder').click();
+}
+
+async function openConfiguracion(page: Page) {
+  await expect(page.locator('page-inicio')).toBeVisible({ timeout: 60_000 });
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.locator('page-inicio ion-menu-button').click();
+  await page.locator('ion-menu .menu-entry[data-screen="Configuracion"]').click();
+  await expect(page.locator('page-configuracion')).toBeVisible();
+  await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+}
+
+const screen = (page: Page) => page.locator('page-configuracion');
+const toggle = (page: Page, field: string) => screen(page).locator(`#${field} [role="button"]`);
+
+test.beforeEach(async ({ request }) => {
+  await standIn(request).reset();
+});
+
+test('changed preferences and name are saved, sent and still there when the screen is opened again', async ({ page, request }) => {
+  const s = standIn(request);
+  await page.goto('/');
+  await logIn(page, 'demo', 'demo1234');
+  await openConfiguracion(page);
+
+  const nombre = screen(page).locator('ion-input[name="nombre"] input');
+  await expect(nombre).toHaveValue('Laia Demo');
+  await expect(toggle(page, 'VeureAnalitiques')).toHaveClass(/selected/);
+  await expect(toggle(page, 'NotificacionsDocuments')).not.toHaveClass(/selected/);
+
+  await nombre.fill('Laia Puig');
+  await toggle(page, 'VeureAnalitiques').click();
+  await toggle(page, 'NotificacionsDocuments').click();
+  await screen(page).locator('#fila-clinica').click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Selecciona');
+  await alert.locator('.alert-checkbox-label', { hasText: 'Dérmica' }).click();
+  await alert.locator('.alert-checkbox-label', { hasText: 'Nerviosa' }).click();
+  await alert.locator('button', { hasText: 'Hecho' }).click();
+  await expect(screen(page).locator('#fila-clinica .valor')).toHaveText('Nerviosa,Dermica');
+
+  await screen(page).locator('ion-button.guardar').click();
+  await expect(page.locator('ion-toast')).toContainText('Configuración guardada correctamente');
+
+  const sent = await s.requests('updateuser.php');
+  expect(sent).toHaveLength(1);
+  expect(Object.keys(sent[0].body)).toEqual(['usuari', 'nom', 'email', 'notis']);
+  expect(sent[0].body).toMatchObject({
+    usuari: 'demo', nom: 'Laia Puig', email: 'demo@ardel.test',
+    notis: { noti_analitics: 0, noti_documents: 1, vacances: 0, cc_clinica: 'NERVIOSA,DERMICA', cc_malalties: null },
+  });
+
+  // A fresh start of the application reads the record kept in the browser's store.
+  await page.reload();
+  await openConfiguracion(page);
+  await expect(screen(page).locator('ion-input[name="nombre"] input')).toHaveValue('Laia Puig');
+  await expect(toggle(page, 'VeureAnalitiques')).not.toHaveClass(/selected/);
+  await expect(toggle(page, 'NotificacionsDocuments')).toHaveClass(/selected/);
+  await expect(screen(page).locator('#fila-clinica .valor')).toHaveText('Nerviosa,Dermica');
+  // Nothing changed in this visit: leaving asks nothing.
+  await screen(page).locator('ion-menu-button').click();
+  await page.locator('ion-menu .menu-entry[data-screen="Inicio"]').click();
+  await expect(page.locator('page-inicio')).toBeVisible();
+});
+
+test('leaving with unsaved changes asks first, and "no" keeps the screen', async ({ page }) => {
+  await page.goto('/');
+  await logIn(page, 'demo', 'demo1234');
+  await openConfiguracion(page);
+  await toggle(page, 'Vacances').click();
+  await toggle(page, 'Vacances').click();
+  await screen(page).locator('ion-menu-button').click();
+  await page.locator('ion-menu .menu-entry[data-screen="Inicio"]').click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Hay cambios sin guardar en el formulario');
+  await alert.locator('button', { hasText: /^no$/ }).click();
+  await expect(screen(page)).toBeVisible();
+  await expect(page.locator('page-inicio')).toHaveCount(0);
+});
+
+test('holidays need both dates; a picker opens on today and "Hecho" takes the date', async ({ page, request }) => {
+  const s = standIn(request);
+  await page.goto('/');
+  await logIn(page, 'demo', 'demo1234');
+  await openConfiguracion(page);
+  await toggle(page, 'Vacances').click();
+  await screen(page).locator('ion-button.guardar').click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Fecha inicio vacaciones');
+  await alert.locator('button', { hasText: 'Entendido' }).click();
+  await expect(alert).toHaveCount(0);
+
+  for (const id of ['#fecha-inicio', '#fecha-fin']) {
+    await screen(page).locator(id).click();
+    await expect(page.locator('ion-modal ion-datetime')).toBeVisible();
+    await page.locator('ion-modal ion-button.hecho').click();
+    await expect(page.locator('ion-modal ion-datetime')).toBeHidden();
+    await expect(screen(page).locator(`${id} .valor`)).toHaveText(/^\d{2}\/[a-z]+\/\d{4}$/);
+  }
+  await screen(page).locator('ion-button.guardar').click();
+  await expect(page.locator('ion-toast')).toContainText('Configuración guardada correctamente');
+  const today = new Date().toISOString().slice(0, 10);
+  const [sent] = await s.requests('updateuser.php');
+  expect(sent.body.notis).toMatchObject({ vacances: 1, vacances_ini: today, vacances_fi: today });
+});
