@@ -66,7 +66,7 @@ describe('ArdelApp', () => {
     TestBed.configureTestingModule({
       providers: [
         ...ports.providers, ...ionic.providers,
-        { provide: LocalDbService, useValue: { getDB: () => getDB() } },
+        { provide: LocalDbService, useValue: { getDB: () => getDB(), storeIsPrebuilt: () => fakes.platform.device } },
         { provide: Log, useValue: log },
       ],
     });

@@ -190,7 +190,7 @@ export class ArdelApp implements AfterViewInit, OnDestroy {
 
     if (device) await this.deviceChromeReady();
     this.startClock();
-    if (!device) await this.buildViewIndexes(db);
+    if (!this.localDb.storeIsPrebuilt()) await this.buildViewIndexes(db);
   }
 
   /** "clock" with the tick number every 30 minutes; a new count at each sign-in, never two at once. */

@@ -134,5 +134,7 @@ export interface StoreOptions {
 }
 /** Creates the document store: IndexedDB in a browser, memory in unit tests, the device adapter on a device. */
 export abstract class StoreFactory {
+  /** Whether the store it opens is the pre-built one copied from the bundle (views and data shipped inside). */
+  readonly prebuilt: boolean = false;
   abstract create(name: string, options: StoreOptions): PouchDB.Database;
 }

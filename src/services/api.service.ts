@@ -321,7 +321,8 @@ export class ApiService {
     return (this.pullRunner ??= new Pull({
       db: () => this.db(),
       log: this.log,
-      isDevice: () => this.platform.isDevice(),
+      // The device's default mark is the date of its pre-built store; an empty store starts from the browser's.
+      isDevice: () => this.localDb.storeIsPrebuilt(),
       request: (file, keys, failLog) => firstValueFrom(this.get<any>(file, keys, { log: failLog, fallback: () => NOT_OK })),
       apartats: (n) => firstValueFrom(this.getEnquestesApartats(n)),
       preguntes: (n) => firstValueFrom(this.getEnquestesPreguntes(n)),

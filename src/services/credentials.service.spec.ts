@@ -59,7 +59,7 @@ describe('CredentialsService.checkCredentials', () => {
       providers: [
         ...ports.providers, ...ionic.providers,
         { provide: ApiService, useValue: api },
-        { provide: LocalDbService, useValue: { getDB: () => Promise.resolve(db) } },
+        { provide: LocalDbService, useValue: { getDB: () => Promise.resolve(db), storeIsPrebuilt: () => ports.fakes.platform.device } },
         { provide: Log, useValue: log },
       ],
     });

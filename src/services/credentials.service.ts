@@ -52,7 +52,7 @@ export class CredentialsService {
 
   constructor(
     private readonly api: ApiService,
-    localDb: LocalDbService,
+    private readonly localDb: LocalDbService,
     private readonly loadingCtrl: LoadingController,
     private readonly toastCtrl: ToastController,
     private readonly platform: DevicePlatform,
@@ -100,7 +100,7 @@ export class CredentialsService {
       throw err;
     }
 
-    if (!this.platform.isDevice()) {
+    if (!this.localDb.storeIsPrebuilt()) {
       try {
         await this.prepareBrowserStore(db, loading);
       } catch (err) {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { FakePorts, fakePorts, memoryDb } from '../testing/fake-ports';
+import { FakePorts, fakePorts, memoryDb, MemoryStoreFactory } from '../testing/fake-ports';
 import dsignMarcas from '../data/dsign_marcas.json';
 import dsignQueries from '../data/dsign_queries.json';
 import { StoreFactory } from '../platform/ports';
@@ -270,6 +270,19 @@ describe('LocalDbService opening', () => {
     const hook = vi.spyOn(svc, 'sync');
     await Promise.all([svc.getDB(), svc.getDB(), svc.getDB()]);
     expect(hook).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('LocalDbService: whether the store ships pre-built', () => {
+  it.each([
+    { device: true, prebuilt: true, expected: true },
+    { device: true, prebuilt: false, expected: false },
+    { device: false, prebuilt: true, expected: false },
+  ])('device $device, factory pre-built $prebuilt: $expected', ({ device, prebuilt, expected }) => {
+    const factory = new MemoryStoreFactory();
+    Object.defineProperty(factory, 'prebuilt', { value: prebuilt });
+    const { service } = setup({ device, factory });
+    expect(service().storeIsPrebuilt()).toBe(expected);
   });
 });
 

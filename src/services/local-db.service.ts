@@ -87,6 +87,15 @@ export class LocalDbService {
     @Inject(STORE_OPEN_TIMEOUT) private readonly openTimeout: number,
   ) {}
 
+  /**
+   * Whether the open store is the pre-built one of a device, with the design documents, the field definitions and
+   * the view indexes inside. Otherwise (a browser, or a device whose store adapter cannot read the pre-built files)
+   * the store starts empty and is filled like a browser's.
+   */
+  storeIsPrebuilt(): boolean {
+    return this.platform.isDevice() && this.factory.prebuilt;
+  }
+
   getDB(): Promise<PouchDB.Database> {
     if (this.db) return Promise.resolve(this.db);
     const answer = new Promise<PouchDB.Database>((resolve, reject) => this.waiters.push({ resolve, reject }));

@@ -15,6 +15,8 @@ let storeCounter = 0;
 
 /** Memory store with a unique name per creation, so every test starts empty. */
 export class MemoryStoreFactory extends StoreFactory {
+  /** The device branch of the tests stands for a device whose store ships pre-built. */
+  override readonly prebuilt = true;
   created: { name: string; options: StoreOptions; db: PouchDB.Database }[] = [];
   failWith: Error | null = null;
   /** With `persistent`, a store keeps its content by name until `drop(name)`, as a store file does until removed. */

@@ -63,7 +63,7 @@ export async function setup(opts: { device?: boolean } = {}) {
     providers: [
       provideHttpClient(withFetch()),
       ...ports.providers,
-      { provide: LocalDbService, useValue: { getDB: async () => db } },
+      { provide: LocalDbService, useValue: { getDB: async () => db, storeIsPrebuilt: () => env.fakes.platform.device } },
       { provide: Log, useValue: log },
       { provide: Settings, useValue: { serverBase: S.url, reportBase: '', mapsKey: '', mapsScriptWithKey: '', mapsScriptWithoutKey: '', directionsAddress: '' } },
     ],
