@@ -80,6 +80,20 @@ async function answer(page: Page, header: string, button: string) {
   await expect(alert).toBeHidden();
 }
 
+/** The colour at (x, y) of a shown picture, read back from its pixels. */
+async function pixel(page: Page, selector: string, x: number, y: number): Promise<number[]> {
+  return page.locator(selector).evaluate((img: HTMLImageElement, [px, py]) => {
+    const c = document.createElement('canvas');
+    c.width = img.naturalWidth;
+    c.height = img.naturalHeight;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    return [...ctx.getImageData(px, py, 1, 1).data.slice(0, 3)];
+  }, [x, y]);
+}
+
+const near = (rgb: number[], want: number[]) => rgb.every((v, i) => Math.abs(v - want[i]) < 40);
+
 /** Drops image files made in the page on the photo input's canvas. */
 async function dropImages(page: Page, sizes: [number, number][]) {
   const dataTransfer = await page.evaluateHandle(async (list) => {
@@ -91,6 +105,9 @@ async function dropImages(page: Page, sizes: [number, number][]) {
       const ctx = c.getContext('2d')!;
       ctx.fillStyle = i === 0 ? '#c04040' : '#4040c0';
       ctx.fillRect(0, 0, w, h);
+      // a marker on the bottom-right tenth shows whether the whole picture was drawn scaled
+      ctx.fillStyle = '#30c030';
+      ctx.fillRect(w * 0.9, h * 0.9, w * 0.1, h * 0.1);
       const blob: Blob = await new Promise((r) => c.toBlob((b) => r(b!), 'image/png'));
       dt.items.add(new File([blob], `foto${i}.png`, { type: 'image/png' }));
     }
@@ -132,6 +149,13 @@ test('a case recorded offline with a photo, edited and confirmed', async ({ page
   expect(await page.locator('#imageCanvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([800, 600]);
   await expect.poll(() => form.locator('.swiper-slide.foto img').evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight]))
     .toEqual([800, 600]);
+  // the first file, whole: red body, its marker in the bottom-right tenth of the 800 x 600 picture
+  const shown = 'page-crear_cc .swiper-slide.foto img';
+  expect(near(await pixel(page, shown, 400, 300), [0xc0, 0x40, 0x40])).toBe(true);
+  expect(near(await pixel(page, shown, 700, 520), [0xc0, 0x40, 0x40])).toBe(true);
+  expect(near(await pixel(page, shown, 780, 585), [0x30, 0xc0, 0x30])).toBe(true);
+  const shownPhoto = (await page.locator(shown).getAttribute('src'))!;
+  expect(shownPhoto).toMatch(/^data:image\/jpeg;base64,/);
   await page.waitForTimeout(300);
   await expect(form.locator('.swiper-slide.foto')).toHaveCount(1);
 
@@ -149,6 +173,8 @@ test('a case recorded offline with a photo, edited and confirmed', async ({ page
   expect(caso._id).toMatch(/^ES080123456789:\d{4}-\d{2}-\d{2}:\d{13}$/);
   expect(Object.keys(caso._attachments)).toEqual(['Imagen0']);
   expect(caso._attachments.Imagen0.content_type).toBe('image/jpeg');
+  // the stored attachment is the photo that was shown
+  expect(caso._attachments.Imagen0.digest).toBe(`md5-${createHash('md5').update(Buffer.from(shownPhoto.split(',')[1], 'base64')).digest('base64')}`);
   expect(await s.requests('savecasosapp.php')).toEqual([]);
 
   // open it again for editing from the list of cases waiting to be sent
