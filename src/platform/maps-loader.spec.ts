@@ -22,6 +22,9 @@ describe('mapsScriptAddress', () => {
 });
 
 describe('BrowserMapsLoader', () => {
+  beforeEach(() => {
+    delete (window as any).google;
+  });
   afterEach(() => {
     scripts().forEach((s) => s.remove());
     delete (window as any).google;

@@ -123,6 +123,17 @@ describe('ConsultarCCPage: building', () => {
       expect((el.querySelector('ion-segment-button.todos') as any).disabled).toBe(disabled);
     });
 
+  it('a choice in a filter dialog sets it and "Cancelar" removes it', async () => {
+    const { page, el } = await open();
+    const select = el.querySelector('.filtre[data-key="Comarca"] ion-select')!;
+    select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'Osona' } }));
+    expect(page.filtres[3].selected).toBe('Osona');
+    expect((select as any).interfaceOptions).toEqual({ header: 'Selecciona', subHeader: 'Comarca' });
+    expect((select as any).cancelText).toBe('Cancelar');
+    select.dispatchEvent(new CustomEvent('ionCancel'));
+    expect(page.filtres[3].selected).toBeNull();
+  });
+
   it('stays without credential values when the record is missing, and logs the error', async () => {
     const db = await storeWithViews();
     const { providers } = fakePorts();
