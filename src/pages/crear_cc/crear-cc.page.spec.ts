@@ -381,6 +381,27 @@ describe('CrearCC, editing', () => {
     expect(caso._attachments.Imagen.data).toBe('U1NTUw==');
   });
 
+  it('restored descriptions changed in their boxes are saved back: lesions to Descripcion, vaccines to vacunas_Descripcion', async () => {
+    const { save, yes, casos, describeBox } = await setup({ edit: DEVICE_CASE._id, docs: [DEVICE_CASE] });
+    expect([describeBox('LesionesNecropsia').value, describeBox('vacunas').value]).toEqual(['pulmón consolidado', 'autógena']);
+    describeBox('LesionesNecropsia').value = 'pleuritis';
+    describeBox('vacunas').value = '';
+    await yes(await save());
+    const [caso] = await casos();
+    expect(caso).toMatchObject({
+      Descripcion: 'pleuritis', vacunas_Descripcion: '', strLesiones: 'Neumonía, pleuritis', strvacunas: 'Rinitis, Gripe',
+    });
+    expect(caso).not.toHaveProperty('LesionesNecropsia_Descripcion');
+  });
+
+  it('"Enviar y confirmar" on an edited case stores Accio 3 and still opens the confirmation with directament', async () => {
+    const { save, yes, casos, calls } = await setup({ edit: DEVICE_CASE._id, docs: [DEVICE_CASE] });
+    await yes(await save(true));
+    const [caso] = await casos();
+    expect(caso.Accio).toBe(3);
+    expect(calls).toEqual(['setRoot Inicio null', `push CasoClinicoConfirm ${JSON.stringify({ cas_id: DEVICE_CASE._id, directament: true })}`]);
+  });
+
   it('an id that names no case: blank form, fixed date, no farm selector; saving reports Marca Oficial first', async () => {
     const { el, form, save, logs, tap } = await setup({ edit: 'ES0000:2024-01-01:1' });
     expect(logs.some((l) => l[0] === 'edit? ')).toBe(true);
