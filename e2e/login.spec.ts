@@ -93,6 +93,26 @@ test('a wrong password shows the server\'s refusal and stays on the log-in scree
   await expect(page.locator('page-inicio')).toHaveCount(0);
 });
 
+test('a dropped log-in connection shows "Error de conexión. " and the console never shows the address or the digest', async ({ page, request }) => {
+  const s = standIn(request);
+  await s.fail({ endpoint: 'users.php', kind: 'drop' });
+  const lines: string[] = [];
+  // The browser's own network notices are not our log lines.
+  page.on('console', (m) => { if (!m.text().startsWith('Failed to load resource')) lines.push(m.text()); });
+  await page.goto('/');
+  await logIn(page, 'demo', 'demo1234');
+  await expect(page.locator('ion-toast').getByText('Error de conexión.')).toBeVisible();
+  await expect(page.locator('page-log-in ion-input[placeholder="Usuario"]')).toBeVisible();
+  const [req] = await s.requests('users.php');
+  expect(req.query.pass).toMatch(/^[0-9a-f]{32}$/);
+  await expect.poll(() => lines.some((l) => l.startsWith('Log-in error:'))).toBe(true);
+  for (const line of lines) {
+    expect(line).not.toContain(req.query.pass);
+    expect(line).not.toContain('users.php');
+    expect(line).not.toContain('127.0.0.1');
+  }
+});
+
 test('log-out returns to the log-in screen, and a reload stays there', async ({ page }) => {
   await page.goto('/');
   await logIn(page, 'MPuig', 'mpuig1234');
