@@ -7,11 +7,14 @@ import { providePlatform } from '../platform/providers';
 
 registerLocaleData(localeEs, 'es-ES');
 
+/** Back buttons show no text; screens go back only through their own back buttons and the hardware one. */
+export const IONIC_CONFIG = { mode: 'md', backButtonText: '', swipeBackEnabled: false } as const;
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideHttpClient(withFetch()),
-    provideIonicAngular({ mode: 'md' }),
+    provideIonicAngular({ ...IONIC_CONFIG }),
     { provide: LOCALE_ID, useValue: 'es-ES' },
     ...providePlatform(),
   ],
