@@ -9,8 +9,9 @@ passed=0; failed=0; status=0
 
 count() { # file, pass-regex, fail-regex
   local p f
-  p=$(grep -aoE "$2" "$1" | tail -n1 | grep -oE '[0-9]+' | head -n1)
-  f=$(grep -aoE "$3" "$1" | tail -n1 | grep -oE '[0-9]+' | head -n1)
+  # The summary may read "2 failed | 360 passed": take the number before each word.
+  p=$(grep -aoE "$2" "$1" | tail -n1 | grep -oE '[0-9]+ passed' | grep -oE '[0-9]+')
+  f=$(grep -aoE "$3" "$1" | tail -n1 | grep -oE '[0-9]+ failed' | grep -oE '[0-9]+')
   passed=$((passed + ${p:-0})); failed=$((failed + ${f:-0}))
 }
 strip() { sed -E 's/\x1b\[[0-9;]*m//g' "$1" > "$1.txt"; }
