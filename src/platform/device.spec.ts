@@ -149,6 +149,8 @@ describe('route address', () => {
     ['ios', [41.5, '1.25'], [41, 2], 'maps://?daddr=41.5,1.25&saddr=41,2&dirflg=d'],
     ['ios', [41.5, 1.25], undefined, 'maps://?daddr=41.5,1.25&dirflg=d'],
     ['android', ['41.5', 1.25], [41, 2], 'geo:41.5,1.25?q=41.5,1.25'],
+    ['ios', ['', ''], undefined, 'maps://?daddr=,&dirflg=d'],
+    ['android', [undefined, null], undefined, 'geo:,?q=,'],
   ] as const)('%s to %j from %j', (platform, destination, start, url) => {
     expect(routeUrl(platform, destination as any, start as any)).toBe(url);
   });

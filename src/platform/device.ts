@@ -203,7 +203,9 @@ export class CapacitorDeviceChrome extends DeviceChrome {
 
 /** The route address that the platform's route applications answer. */
 export function routeUrl(platform: string, destination: LatLngPair, start?: LatLngPair): string {
-  const pair = (p: LatLngPair) => `${Number(p[0])},${Number(p[1])}`;
+  // A farm without a position keeps empty coordinates: Number('') would send it to 0,0.
+  const coord = (v: unknown) => (v === '' || v === null || v === undefined || !Number.isFinite(Number(v)) ? '' : String(Number(v)));
+  const pair = (p: LatLngPair) => `${coord(p[0])},${coord(p[1])}`;
   if (platform === 'ios') {
     return `maps://?daddr=${pair(destination)}${start ? `&saddr=${pair(start)}` : ''}&dirflg=d`;
   }
