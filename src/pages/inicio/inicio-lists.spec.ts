@@ -67,6 +67,40 @@ describe('latest cases', () => {
     expect(rows.map((r) => r._id)).toEqual(expected);
   });
 
+  it('a narrow user across many pages gets the first ten passing rows in the view order, also a case written since the last read', async () => {
+    const db = await storeWithViews();
+    const docs = [];
+    // Few dates, so that rows of one date run across page boundaries; about one row in fifteen passes.
+    for (let i = 0; i < 600; i++) {
+      const fecha = `2024-0${1 + (i % 5)}-0${1 + (i % 3)}`;
+      docs.push(pulledCase(`M${String(i).padStart(3, '0')}`, fecha, 1000 + i, {
+        GrupoUsuario: i % 3 === 0 ? 'G1' : 'G2', Comarca: i % 5 === 0 ? 'osona' : 'Bages', Estat: i % 2,
+      }));
+    }
+    await db.bulkDocs(docs);
+    const narrow = user({ comarques: ['OSONA'] });
+    const expected = async () => {
+      const all = (await db.allDocs<any>({ include_docs: true })).rows.map((r) => r.doc!).filter((d) => d.type === 'caso-clinico');
+      return all
+        .filter((d) => d.Fecha <= HOY && d.GrupoUsuario === 'G1' && d.Comarca.toUpperCase() === 'OSONA')
+        .sort((a, b) => (a.Fecha !== b.Fecha ? (a.Fecha < b.Fecha ? 1 : -1) : a._id < b._id ? 1 : -1))
+        .slice(0, 10)
+        .map((d) => [d._id, d.Fecha, d.Estat]);
+    };
+    const query = vi.spyOn(db, 'query');
+    const first = await ultimsCasos(db, narrow, HOY, 10);
+    expect(first.map((r) => [r._id, r.Fecha, r['Estat']])).toEqual(await expected());
+    expect(query.mock.calls.length).toBeGreaterThan(10);
+    expect(query.mock.calls.every((c) => (c[1] as any).limit === 10 && !(c[1] as any).include_docs)).toBe(true);
+
+    // A passing case written after the index was read, dated so that it falls on a later page.
+    const late = first[first.length - 1];
+    await db.put(pulledCase('ZZZ', String(late.Fecha), 9999, { Comarca: 'Osona' }));
+    const again = await ultimsCasos(db, narrow, HOY, 10);
+    expect(again.map((r) => r._id)).toContain(`ZZZ:${late.Fecha}:9999`);
+    expect(again.map((r) => [r._id, r.Fecha, r['Estat']])).toEqual(await expected());
+  });
+
   it('the newest ten, latest first; a case dated after today is left out, one dated today is in', async () => {
     const db = await storeWithViews();
     const docs = [pulledCase('FUT', '2024-06-11', 1), pulledCase('HOY', HOY, 2)];

@@ -37,15 +37,17 @@ export async function llegirObertsGrup(db: PouchDB.Database, user: HomeUser): Pr
 /**
  * "Últimos casos clínicos": pages of `limit` view rows from today down, without documents, until `limit` rows passed
  * every rule or the view is exhausted. Each page starts at the last date read and skips only the rows of that date
- * already seen: a skip over every row read so far is paid row by row by the store.
+ * already seen: a skip over every row read so far is paid row by row by the store. The first page brings the index
+ * up to date; the later ones read that same index without checking it again, which a narrow user pays page by page.
  */
 export async function ultimsCasos(db: PouchDB.Database, user: HomeUser, hoy: string, limit: number): Promise<CasRow[]> {
   const gathered: CasRow[] = [];
   let startkey: unknown = hoy;
   let seenOfKey = 0;
-  for (;;) {
+  for (let first = true; ; first = false) {
     const page: PouchDB.Query.Response<any> = await db.query<any>('queries/casos-fecha', {
       descending: true, startkey, endkey: 0, inclusive_end: false, limit, skip: seenOfKey,
+      ...(first ? {} : { stale: 'ok' as const }),
     });
     for (const r of page.rows) {
       const row: CasRow = { ...r.value, Fecha: r.key, _id: r.id };
