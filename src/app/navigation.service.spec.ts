@@ -73,6 +73,30 @@ describe('Navigation', () => {
     for (const s of SCREENS) expect(typeof (await s.load())).toBe('function');
   });
 
+  it('names each lazy screen with its address segment', () => {
+    expect(SCREENS.map((s) => [s.name, s.segment])).toEqual([
+      ['Analiticas', 'analiticas'],
+      ['Configuracion', 'configuracion'],
+      ['ConsultarCC', 'consultar_cc'],
+      ['CrearCC', 'crear_cc'],
+      ['Documentos', 'documentos'],
+      ['Encuestas', 'encuestas'],
+      ['Inicio', 'inicio'],
+      ['InterpretacioFarmacologicaPage', 'interpretacio-farmacologica'],
+      ['InterpretacioFarmacologicaDetailPage', 'interpretacio-farmacologica-detail'],
+      ['LocalizacionGranjas', 'localizacion_granjas'],
+      ['LogIn', 'log-in'],
+      ['Notificaciones', 'notificaciones'],
+      ['Tareas', 'tareas'],
+    ]);
+  });
+
+  it.each(SCREENS.map((s) => [s.name, s.segment]))('%s opened as root shows #/%s', async (name, segment) => {
+    expect(await nav.setRoot(name)).toBe(true);
+    expect(host.stack[0].component).toBe(await SCREENS.find((s) => s.name === name)!.load());
+    expect(window.location.hash).toBe('#/' + segment);
+  });
+
   it('refuses an unknown screen name', async () => {
     await expect(nav.push('Nada')).rejects.toThrow(/desconeguda/);
   });
