@@ -165,6 +165,19 @@ describe('send-and-pull cycle', () => {
     expect((await s.requests('resposta_tasques.php')).map((r: any) => r.body[0].ref_tasca)).toEqual([40]);
   });
 
+  it('a farm position corrected while it is being sent keeps its flags for the next cycle', async () => {
+    const { s, db, host, cycle } = await setUp();
+    await db.put({ _id: 'ES03', type: 'marca-oficial', Latitud: 1, Longitud: 2, local: true, updated_by: 'vet1' });
+    await s.delay('save_geolocate_marques.php', 300);
+    const running = cycle.syncCasos(host);
+    await new Promise((r) => setTimeout(r, 150));
+    const doc = await db.get<any>('ES03');
+    await db.put({ ...doc, Latitud: 5, Longitud: 6 });
+    await running;
+    expect((await s.requests('save_geolocate_marques.php')).map((r: any) => [r.body.latitud, r.body.longitud])).toEqual([[1, 2]]);
+    expect(await db.get<any>('ES03')).toMatchObject({ Latitud: 5, Longitud: 6, local: true, updated_by: 'vet1' });
+  });
+
   it('a failed pull after the sends: the toast, nothing sent comes back as waiting, the mark unchanged', async () => {
     const { s, db, host, cycle, ionic } = await setUp();
     await db.bulkDocs([

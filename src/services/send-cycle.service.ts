@@ -4,6 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { ApiService, isErrorReply } from './api.service';
 import { LocalDbService } from './local-db.service';
 import { Log } from './log.service';
+import { clearSentFarms, waitingPositions } from './maps/farm-position';
 import { CasSendValue, SendFailure, SendResult } from './send-steps';
 
 /** The home screen as the cycle sees it. */
@@ -160,21 +161,17 @@ export class SendCycleService {
     await host.cycleDone();
   }
 
-  /** Removes the local flags of the farms whose position the server accepted. */
+  /**
+   * Removes the local flags of the farms whose position the server accepted, when they still hold the position that
+   * was sent; a position corrected during the send keeps its flags and goes with the next cycle.
+   */
   private async clearFarms(): Promise<void> {
+    const db = await this.localDb.getDB();
+    const sent = await waitingPositions(db);
     const { results, failure } = await settle(firstValueFrom(this.api.syncMarquesLocals()));
     const ids = results.filter((r) => r.value.ok).map((r) => r._id);
-    if (ids.length) {
-      const db = await this.localDb.getDB();
-      const read = await db.allDocs<any>({ keys: ids, include_docs: true });
-      const docs = read.rows.map((r: any) => r.doc).filter((d: any) => !!d).map((d: any) => {
-        const { local: _l, updated_by: _u, ...rest } = d;
-        return rest;
-      });
-      const out = await db.bulkDocs(docs);
-      const refused = out.filter((o: any) => o.error);
-      if (refused.length) this.log.log('errors en actualitzar marques locals:', refused);
-    }
+    const refused = await clearSentFarms(db, ids, sent);
+    if (refused.length) this.log.log('errors en actualitzar marques locals:', refused);
     if (failure) throw failure;
   }
 
