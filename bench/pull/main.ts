@@ -59,6 +59,7 @@ async function main() {
   try {
     const page = await browser.newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
+    page.on('console', (m) => console.log(`  ${m.text()}`));
     await page.goto(`${server.url}/__bench/index.html`);
     const res: any = await page.evaluate(([user, s]) => (window as any).runBench(user, s), [USER, samples] as const);
     const f = (ms: number) => `${(ms / 1000).toFixed(2)} s`;

@@ -48,6 +48,7 @@ async function runBench(user: string, samples: string[]) {
   let t = performance.now();
   const mark = await new Pull(ctx).sync(overlay, true);
   const pullMs = performance.now() - t;
+  console.log(`pull done in ${(pullMs / 1000).toFixed(1)} s`);
 
   // The same documents, read back, written with plain bulk writes of the same size into a fresh store.
   const docs: any[] = [];
@@ -67,9 +68,14 @@ async function runBench(user: string, samples: string[]) {
   t = performance.now();
   for (let i = 0; i < docs.length; i += 256) await plain.bulkDocs(docs.slice(i, i + 256));
   const bulkMs = performance.now() - t;
+  console.log(`plain write done in ${(bulkMs / 1000).toFixed(1)} s`);
 
   t = performance.now();
-  for (const v of VIEWS) await db.query(v, { limit: 0 });
+  for (const v of VIEWS) {
+    const v0 = performance.now();
+    await db.query(v, { limit: 0 });
+    console.log(`index ${v}: ${((performance.now() - v0) / 1000).toFixed(1)} s`);
+  }
   const viewsMs = performance.now() - t;
 
   const times: number[] = [];
