@@ -1,17 +1,7 @@
-import { test, expect, Page } from '@playwright/test';
-import { createHash } from 'node:crypto';
-import { standIn } from './helpers';
+import { test, expect } from '@playwright/test';
+import { logIn, openFromMenu, standIn, testUser } from './helpers';
 
-const FLAGS = [
-  'introduir_casos', 'consultar_casos', 'modificar_casos', 'confirmar_casos', 'veure_casos_mapa', 'localitzar_granges',
-  'veure_analitiques', 'veure_documents', 'veure_enquestes_grup', 'veure_enquestes_totes', 'introduir_enquestes',
-  'veure_tasques', 'interpretacio_microbiologica', 'fitxar',
-];
-const USER = {
-  usuari: 'vet1', pass: createHash('md5').update('secret1', 'utf8').digest('hex'), nom: 'Vet Uno', email: 'vet1@ardel.test',
-  grups: ['G1'], permisos: { ...Object.fromEntries(FLAGS.map((f) => [f, true])), restriccio_casos_grup: false },
-  exl: [], plans: [], comarques: [], notis: {},
-};
+const USER = testUser({ restrictToGroup: false });
 
 const day = (daysBack: number) => new Date(Date.now() - daysBack * 86_400_000).toISOString().slice(0, 10);
 
@@ -42,21 +32,6 @@ const CASOS = [
   caso(FARMS[0], day(300)),
   caso(FARMS[3], day(5)),
 ];
-
-async function logIn(page: Page) {
-  await page.goto('/');
-  await page.locator('page-log-in ion-input[placeholder="Usuario"] input').fill('vet1');
-  await page.locator('page-log-in ion-input[placeholder="Contraseña"] input').fill('secret1');
-  await page.locator('page-log-in ion-button.acceder').click();
-  await expect(page.locator('page-inicio')).toBeVisible({ timeout: 30_000 });
-}
-
-async function openFromMenu(page: Page, screen: string) {
-  await page.locator('ion-menu-button:visible').first().click();
-  const entry = page.locator(`ion-menu .menu-entry[data-screen="${screen}"]`);
-  await expect(entry).toBeVisible();
-  await entry.click();
-}
 
 test('cases of a district over the last months, on the list and on the map', async ({ page, context, request }) => {
   const s = standIn(request);

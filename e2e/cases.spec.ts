@@ -1,6 +1,6 @@
 import { test, expect, Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
-import { standIn } from './helpers';
+import { answer, dropOnCanvas, logIn, openFromMenu, standIn, storedCases, tapOption, testUser } from './helpers';
 
 const FARM = {
   marca: 'ES080123456789', titular: 'Granja Can Puig', poblacio: 'Vic', comarca: 'Osona', latitud: '41.93',
@@ -9,55 +9,7 @@ const FARM = {
 };
 const OTHER_FARM = { ...FARM, marca: 'ES250999999999', titular: 'Otra', rega: 'ES250099999999', referencia_empresa: 'R-900', grupo_usuario: 'G2' };
 
-const FLAGS = [
-  'introduir_casos', 'consultar_casos', 'modificar_casos', 'confirmar_casos', 'veure_casos_mapa', 'localitzar_granges',
-  'veure_analitiques', 'veure_documents', 'veure_enquestes_grup', 'veure_enquestes_totes', 'introduir_enquestes',
-  'veure_tasques', 'interpretacio_microbiologica', 'fitxar',
-];
-const USER = {
-  usuari: 'vet1', pass: createHash('md5').update('secret1', 'utf8').digest('hex'), nom: 'Vet Uno', email: 'vet1@ardel.test',
-  grups: ['G1'], permisos: { ...Object.fromEntries(FLAGS.map((f) => [f, true])), restriccio_casos_grup: false },
-  exl: [], plans: [], comarques: [], notis: {},
-};
-
-/** The stored case documents of the browser store, each as its winning revision. */
-async function storedCases(page: Page): Promise<any[]> {
-  return page.evaluate(() => new Promise<any[]>((resolve, reject) => {
-    const open = indexedDB.open('_pouch_ardel_reindex');
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const db = open.result;
-      const tx = db.transaction(['document-store', 'by-sequence'], 'readonly');
-      const meta = tx.objectStore('document-store').getAll();
-      const docs = tx.objectStore('by-sequence').getAll();
-      tx.oncomplete = () => {
-        const winners = new Map<string, string>();
-        for (const m of meta.result as any[]) if (!m.deleted) winners.set(m.id, `${m.id}::${m.winningRev ?? m.rev}`);
-        const out = (docs.result as any[])
-          .filter((d) => d.type === 'caso-clinico' && winners.get(d._doc_id_rev.split('::')[0]) === d._doc_id_rev)
-          .map((d) => ({ ...d, _id: d._doc_id_rev.split('::')[0] }));
-        db.close();
-        resolve(out);
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-  }));
-}
-
-async function logIn(page: Page) {
-  await page.goto('/');
-  await page.locator('page-log-in ion-input[placeholder="Usuario"] input').fill('vet1');
-  await page.locator('page-log-in ion-input[placeholder="Contraseña"] input').fill('secret1');
-  await page.locator('page-log-in ion-button.acceder').click();
-  await expect(page.locator('page-inicio')).toBeVisible({ timeout: 30_000 });
-}
-
-async function openFromMenu(page: Page, screen: string) {
-  await page.locator('ion-menu-button:visible').first().click();
-  const entry = page.locator(`ion-menu .menu-entry[data-screen="${screen}"]`);
-  await expect(entry).toBeVisible();
-  await entry.click();
-}
+const USER = testUser({ restrictToGroup: false });
 
 /** The home screen's row of a case waiting to be sent, its list opened when it is folded. */
 async function pendingRow(page: Page, id: string) {
@@ -67,17 +19,6 @@ async function pendingRow(page: Page, id: string) {
   if (!(await row.isVisible())) await list.locator('.capcalera').click();
   await expect(row).toBeVisible();
   return row;
-}
-
-async function tapOption(page: Page, id: string) {
-  await page.locator(`[id="${id}"] [role="button"]`).click();
-}
-
-async function answer(page: Page, header: string, button: string) {
-  const alert = page.locator('ion-alert').filter({ hasText: header });
-  await expect(alert).toBeVisible();
-  await alert.locator('button', { hasText: button }).click();
-  await expect(alert).toBeHidden();
 }
 
 /** The colour at (x, y) of a shown picture, read back from its pixels. */
@@ -113,9 +54,7 @@ async function dropImages(page: Page, sizes: [number, number][]) {
     }
     return dt;
   }, sizes);
-  await page.dispatchEvent('#imageCanvas', 'dragenter', { dataTransfer });
-  await page.dispatchEvent('#imageCanvas', 'dragover', { dataTransfer });
-  await page.dispatchEvent('#imageCanvas', 'drop', { dataTransfer });
+  await dropOnCanvas(page, dataTransfer);
 }
 
 test('a case recorded offline with a photo, edited and confirmed', async ({ page, context, request }) => {

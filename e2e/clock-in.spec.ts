@@ -1,12 +1,9 @@
 import { test, expect, Page } from '@playwright/test';
-import { standIn } from './helpers';
+import { homeAfterPull, standIn, submitLogIn } from './helpers';
 
 async function logIn(page: Page, user: string, password: string) {
-  await page.locator('page-log-in ion-input[placeholder="Usuario"] input').fill(user);
-  await page.locator('page-log-in ion-input[placeholder="Contraseña"] input').fill(password);
-  await page.locator('page-log-in ion-button.acceder').click();
-  await expect(page.locator('page-inicio')).toBeVisible({ timeout: 60_000 });
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await submitLogIn(page, user, password);
+  await homeAfterPull(page);
 }
 
 const options = (page: Page) => page.locator('ion-menu ardel-fitxar-menu .fitxar-opcio');

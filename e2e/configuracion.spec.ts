@@ -1,17 +1,10 @@
 import { test, expect, Page } from '@playwright/test';
-import { standIn } from './helpers';
-
-async function logIn(page: Page, user: string, password: string) {
-  await page.locator('page-log-in ion-input[placeholder="Usuario"] input').fill(user);
-  await page.locator('page-log-in ion-input[placeholder="Contraseña"] input').fill(password);
-  await page.locator('page-log-in ion-button.acceder').click();
-}
+import { homeAfterPull, menuEntry, standIn, submitLogIn } from './helpers';
 
 async function openConfiguracion(page: Page) {
-  await expect(page.locator('page-inicio')).toBeVisible({ timeout: 60_000 });
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await homeAfterPull(page);
   await page.locator('page-inicio ion-menu-button').click();
-  await page.locator('ion-menu .menu-entry[data-screen="Configuracion"]').click();
+  await menuEntry(page, 'Configuracion').click();
   await expect(page.locator('page-configuracion')).toBeVisible();
   await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
 }
@@ -26,7 +19,7 @@ test.beforeEach(async ({ request }) => {
 test('changed preferences and name are saved, sent and still there when the screen is opened again', async ({ page, request }) => {
   const s = standIn(request);
   await page.goto('/');
-  await logIn(page, 'demo', 'demo1234');
+  await submitLogIn(page, 'demo', 'demo1234');
   await openConfiguracion(page);
 
   const nombre = screen(page).locator('ion-input[name="nombre"] input');
@@ -65,18 +58,18 @@ test('changed preferences and name are saved, sent and still there when the scre
   await expect(screen(page).locator('#fila-clinica .valor')).toHaveText('Nerviosa,Dermica');
   // Nothing changed in this visit: leaving asks nothing.
   await screen(page).locator('ion-menu-button').click();
-  await page.locator('ion-menu .menu-entry[data-screen="Inicio"]').click();
+  await menuEntry(page, 'Inicio').click();
   await expect(page.locator('page-inicio')).toBeVisible();
 });
 
 test('leaving with unsaved changes asks first, and "no" keeps the screen', async ({ page }) => {
   await page.goto('/');
-  await logIn(page, 'demo', 'demo1234');
+  await submitLogIn(page, 'demo', 'demo1234');
   await openConfiguracion(page);
   await toggle(page, 'Vacances').click();
   await toggle(page, 'Vacances').click();
   await screen(page).locator('ion-menu-button').click();
-  await page.locator('ion-menu .menu-entry[data-screen="Inicio"]').click();
+  await menuEntry(page, 'Inicio').click();
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText('Hay cambios sin guardar en el formulario');
   await alert.locator('button', { hasText: /^no$/ }).click();
@@ -87,7 +80,7 @@ test('leaving with unsaved changes asks first, and "no" keeps the screen', async
 test('holidays need both dates; a picker opens on today and "Hecho" takes the date', async ({ page, request }) => {
   const s = standIn(request);
   await page.goto('/');
-  await logIn(page, 'demo', 'demo1234');
+  await submitLogIn(page, 'demo', 'demo1234');
   await openConfiguracion(page);
   await toggle(page, 'Vacances').click();
   await screen(page).locator('ion-button.guardar').click();

@@ -1,37 +1,12 @@
-import { test, expect, Page } from '@playwright/test';
-import { createHash } from 'node:crypto';
-import { standIn } from './helpers';
+import { test, expect } from '@playwright/test';
+import { logIn, openFromMenu, standIn, testUser } from './helpers';
 
-const FLAGS = [
-  'introduir_casos', 'consultar_casos', 'modificar_casos', 'confirmar_casos', 'veure_casos_mapa', 'localitzar_granges',
-  'veure_analitiques', 'veure_documents', 'veure_enquestes_grup', 'veure_enquestes_totes', 'introduir_enquestes',
-  'veure_tasques', 'interpretacio_microbiologica', 'fitxar',
-];
-const USER = {
-  usuari: 'vet1', pass: createHash('md5').update('secret1', 'utf8').digest('hex'), nom: 'Vet Uno', email: 'vet1@ardel.test',
-  grups: ['G1'], permisos: { ...Object.fromEntries(FLAGS.map((f) => [f, true])), restriccio_casos_grup: true },
-  exl: [], plans: [], comarques: [], notis: {},
-};
+const USER = testUser({ restrictToGroup: true });
 const FARMS = [
   { marca: 'ES080000000011', titular: 'Can Puig', poblacio: 'Vic', comarca: 'Osona', latitud: '41.93', longitud: '2.25', forma: '2', rega: 'ES080010000011', referencia_empresa: 'R-11', grupo_usuario: 'G1', modified_date: '2024-01-10 10:00:00' },
   { marca: 'ES080000000012', titular: 'Can Roca', poblacio: 'Vic', comarca: 'Osona', latitud: '', longitud: '', forma: '1', rega: 'ES080010000012', referencia_empresa: '', grupo_usuario: 'G2', modified_date: '2024-01-10 10:00:00' },
   { marca: 'ES250000000013', titular: 'Cal Pep', poblacio: 'Lleida', comarca: 'Segrià', latitud: '41.61', longitud: '0.62', forma: '1', rega: 'ES250010000013', referencia_empresa: '', grupo_usuario: 'G1', modified_date: '2024-01-10 10:00:00' },
 ];
-
-async function logIn(page: Page) {
-  await page.goto('/');
-  await page.locator('page-log-in ion-input[placeholder="Usuario"] input').fill('vet1');
-  await page.locator('page-log-in ion-input[placeholder="Contraseña"] input').fill('secret1');
-  await page.locator('page-log-in ion-button.acceder').click();
-  await expect(page.locator('page-inicio')).toBeVisible({ timeout: 30_000 });
-}
-
-async function openFromMenu(page: Page, screen: string) {
-  await page.locator('ion-menu-button:visible').first().click();
-  const entry = page.locator(`ion-menu .menu-entry[data-screen="${screen}"]`);
-  await expect(entry).toBeVisible();
-  await entry.click();
-}
 
 test('a farm found by its town, its map, the route and a corrected position sent to the server', async ({ page, context, request }) => {
   const s = standIn(request);

@@ -1,4 +1,5 @@
-import { APIRequestContext, expect } from '@playwright/test';
+import { APIRequestContext, Page, expect } from '@playwright/test';
+import { createHash } from 'node:crypto';
 
 /** Control routes of the stand-in in test mode. */
 export function standIn(request: APIRequestContext) {
@@ -17,4 +18,110 @@ export function standIn(request: APIRequestContext) {
       (await request.get(`/__stand-in/requests${endpoint ? `?endpoint=${encodeURIComponent(endpoint)}` : ''}`)).json(),
     table: async (name: string) => (await request.get(`/__stand-in/tables?name=${encodeURIComponent(name)}`)).json(),
   };
+}
+
+/** Every permission flag of a user record. */
+export const FLAGS = [
+  'introduir_casos', 'consultar_casos', 'modificar_casos', 'confirmar_casos', 'veure_casos_mapa', 'localitzar_granges',
+  'veure_analitiques', 'veure_documents', 'veure_enquestes_grup', 'veure_enquestes_totes', 'introduir_enquestes',
+  'veure_tasques', 'interpretacio_microbiologica', 'fitxar',
+];
+
+/** A stand-in user of group G1 holding every flag; the server keeps the MD5 of the password. */
+export function testUser(opts: { restrictToGroup: boolean; user?: string; password?: string }) {
+  const { restrictToGroup, user = 'vet1', password = 'secret1' } = opts;
+  return {
+    usuari: user, pass: createHash('md5').update(password, 'utf8').digest('hex'), nom: 'Vet Uno', email: `${user}@ardel.test`,
+    grups: ['G1'], permisos: { ...Object.fromEntries(FLAGS.map((f) => [f, true])), restriccio_casos_grup: restrictToGroup },
+    exl: [], plans: [], comarques: [], notis: {},
+  };
+}
+
+/** Fills the log-in screen and taps "Acceder". */
+export async function submitLogIn(page: Page, user: string, password: string) {
+  await page.locator('page-log-in ion-input[placeholder="Usuario"] input').fill(user);
+  await page.locator('page-log-in ion-input[placeholder="Contraseña"] input').fill(password);
+  await page.locator('page-log-in ion-button.acceder').click();
+}
+
+/** Opens the application, logs in and waits for the home screen. */
+export async function logIn(page: Page, user = 'vet1', password = 'secret1') {
+  await page.goto('/');
+  await submitLogIn(page, user, password);
+  await expect(page.locator('page-inicio')).toBeVisible({ timeout: 30_000 });
+}
+
+/** Waits for the home screen after a log-in, its pull ended. */
+export async function homeAfterPull(page: Page) {
+  await expect(page.locator('page-inicio')).toBeVisible({ timeout: 60_000 });
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** The side menu's entry of a screen. */
+export const menuEntry = (page: Page, screen: string) => page.locator(`ion-menu .menu-entry[data-screen="${screen}"]`);
+
+export async function openFromMenu(page: Page, screen: string) {
+  await page.locator('ion-menu-button:visible').first().click();
+  const entry = menuEntry(page, screen);
+  await expect(entry).toBeVisible();
+  await entry.click();
+}
+
+/** Taps a button of an alert with this header text. */
+export async function answer(page: Page, header: string, button: string) {
+  const alert = page.locator('ion-alert').filter({ hasText: header });
+  await expect(alert).toBeVisible();
+  await alert.locator('button', { hasText: button }).click();
+  await expect(alert).toBeHidden();
+}
+
+/** Taps a choice button of a form by its id. */
+export async function tapOption(page: Page, id: string) {
+  await page.locator(`[id="${id}"] [role="button"]`).click();
+}
+
+/** Drops files held by a page's DataTransfer on the photo input's canvas. */
+export async function dropOnCanvas(page: Page, dataTransfer: unknown) {
+  for (const type of ['dragenter', 'dragover', 'drop']) await page.dispatchEvent('#imageCanvas', type, { dataTransfer });
+}
+
+/** The IndexedDB database of the application's browser store. */
+const STORE = '_pouch_ardel_reindex';
+
+/** The stored case documents of the browser store, each as its winning revision. */
+export async function storedCases(page: Page): Promise<any[]> {
+  return page.evaluate((name) => new Promise<any[]>((resolve, reject) => {
+    const open = indexedDB.open(name);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction(['document-store', 'by-sequence'], 'readonly');
+      const meta = tx.objectStore('document-store').getAll();
+      const docs = tx.objectStore('by-sequence').getAll();
+      tx.oncomplete = () => {
+        const winners = new Map<string, string>();
+        for (const m of meta.result as any[]) if (!m.deleted) winners.set(m.id, `${m.id}::${m.winningRev ?? m.rev}`);
+        const out = (docs.result as any[])
+          .filter((d) => d.type === 'caso-clinico' && winners.get(d._doc_id_rev.split('::')[0]) === d._doc_id_rev)
+          .map((d) => ({ ...d, _id: d._doc_id_rev.split('::')[0] }));
+        db.close();
+        resolve(out);
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  }), STORE);
+}
+
+/** A `_local/` document of the browser store. */
+export async function storedLocal(page: Page, id: string): Promise<any> {
+  return page.evaluate(([name, key]) => new Promise<any>((resolve, reject) => {
+    const open = indexedDB.open(name);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const get = db.transaction('local-store', 'readonly').objectStore('local-store').get(key);
+      get.onsuccess = () => { db.close(); resolve(get.result ?? null); };
+      get.onerror = () => reject(get.error);
+    };
+  }), [STORE, id] as const);
 }

@@ -1,37 +1,12 @@
 import { test, expect, Page } from '@playwright/test';
-import { createHash } from 'node:crypto';
-import { standIn } from './helpers';
+import { answer, dropOnCanvas, logIn, standIn, tapOption, testUser } from './helpers';
 
 const FARM = {
   marca: 'ES080123456789', titular: 'Granja Can Puig', poblacio: 'Vic', comarca: 'Osona', latitud: '41.93',
   longitud: '2.25', forma: '3', rega: 'ES080010000001', referencia_empresa: 'R-100', grupo_usuario: 'G1',
   modified_date: '2024-01-10 10:00:00',
 };
-const FLAGS = [
-  'introduir_casos', 'consultar_casos', 'modificar_casos', 'confirmar_casos', 'veure_casos_mapa', 'localitzar_granges',
-  'veure_analitiques', 'veure_documents', 'veure_enquestes_grup', 'veure_enquestes_totes', 'introduir_enquestes',
-  'veure_tasques', 'interpretacio_microbiologica', 'fitxar',
-];
-const USER = {
-  usuari: 'vet1', pass: createHash('md5').update('secret1', 'utf8').digest('hex'), nom: 'Vet Uno', email: 'vet1@ardel.test',
-  grups: ['G1'], permisos: { ...Object.fromEntries(FLAGS.map((f) => [f, true])), restriccio_casos_grup: true },
-  exl: [], plans: [], comarques: [], notis: {},
-};
-
-async function logIn(page: Page) {
-  await page.goto('/');
-  await page.locator('page-log-in ion-input[placeholder="Usuario"] input').fill('vet1');
-  await page.locator('page-log-in ion-input[placeholder="Contraseña"] input').fill('secret1');
-  await page.locator('page-log-in ion-button.acceder').click();
-  await expect(page.locator('page-inicio')).toBeVisible({ timeout: 30_000 });
-}
-
-async function answer(page: Page, header: string, button: string) {
-  const alert = page.locator('ion-alert').filter({ hasText: header });
-  await expect(alert).toBeVisible();
-  await alert.locator('button', { hasText: button }).click();
-  await expect(alert).toBeHidden();
-}
+const USER = testUser({ restrictToGroup: true });
 
 /** Drops one picture made in the page on the photo input. */
 async function dropImage(page: Page, color: string) {
@@ -47,7 +22,7 @@ async function dropImage(page: Page, color: string) {
     dt.items.add(new File([blob], 'foto.png', { type: 'image/png' }));
     return dt;
   }, color);
-  for (const type of ['dragenter', 'dragover', 'drop']) await page.dispatchEvent('#imageCanvas', type, { dataTransfer });
+  await dropOnCanvas(page, dataTransfer);
 }
 
 /** A home screen list, opened when it is folded. */
@@ -70,7 +45,7 @@ test('a case with two photos made offline reaches the server with "Sincronizar" 
   await form.locator('#marca_marca input').fill('ES08012');
   await expect(form.locator('#marca_titular input')).toHaveValue('Granja Can Puig');
   for (const id of ['Gravedad_2', 'TipoAnimal_Cerdos', 'UbicacionAnimal_Engorde', 'Clinica_Respiratoria', 'diagPresun_Prrs', 'vacunas_Gripe']) {
-    await page.locator(`[id="${id}"] [role="button"]`).click();
+    await tapOption(page, id);
   }
   await dropImage(page, '#c04040');
   await expect(form.locator('.swiper-slide.foto')).toHaveCount(1);

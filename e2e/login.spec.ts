@@ -1,27 +1,5 @@
-import { test, expect, Page } from '@playwright/test';
-import { standIn } from './helpers';
-
-async function logIn(page: Page, user: string, password: string) {
-  await page.locator('page-log-in ion-input[placeholder="Usuario"] input').fill(user);
-  await page.locator('page-log-in ion-input[placeholder="Contraseña"] input').fill(password);
-  await page.locator('page-log-in ion-button.acceder').click();
-}
-
-/** A `_local/` document of the browser store. */
-async function storedLocal(page: Page, id: string): Promise<any> {
-  return page.evaluate((key) => new Promise<any>((resolve, reject) => {
-    const open = indexedDB.open('_pouch_ardel_reindex');
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const db = open.result;
-      const get = db.transaction('local-store', 'readonly').objectStore('local-store').get(key);
-      get.onsuccess = () => { db.close(); resolve(get.result ?? null); };
-      get.onerror = () => reject(get.error);
-    };
-  }), id);
-}
-
-const entry = (page: Page, screen: string) => page.locator(`ion-menu .menu-entry[data-screen="${screen}"]`);
+import { test, expect } from '@playwright/test';
+import { menuEntry, standIn, storedLocal, submitLogIn } from './helpers';
 
 test.beforeEach(async ({ request }) => {
   const s = standIn(request);
@@ -39,7 +17,7 @@ test('a new user logs in, sees the pull progress and lands on the home screen wi
     if (m) dataFiles.push(m[1]);
   });
   await page.goto('/');
-  await logIn(page, 'demo', 'demo1234');
+  await submitLogIn(page, 'demo', 'demo1234');
   await expect(page.locator('ion-loading').getByText(/^Sincronizando /)).toBeVisible({ timeout: 30_000 });
   await expect(page.locator('page-inicio')).toBeVisible({ timeout: 60_000 });
   await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -59,34 +37,34 @@ test('a new user logs in, sees the pull progress and lands on the home screen wi
   expect(JSON.stringify(record)).not.toContain(users[0].query.pass);
 
   await page.locator('page-inicio ion-menu-button').click();
-  await expect(entry(page, 'Inicio')).toBeVisible();
+  await expect(menuEntry(page, 'Inicio')).toBeVisible();
   await expect(page.locator('ion-menu .menu-entry')).toHaveCount(12);
-  await expect(entry(page, 'LogIn')).toContainText('Cerrar sesión');
-  await expect(entry(page, 'LogIn').locator('i')).toHaveText('demo');
+  await expect(menuEntry(page, 'LogIn')).toContainText('Cerrar sesión');
+  await expect(menuEntry(page, 'LogIn').locator('i')).toHaveText('demo');
   for (const screen of ['CrearCC', 'ConsultarCC', 'Encuestas', 'Tareas', 'Analiticas']) {
-    await expect(entry(page, screen)).not.toHaveClass(/item-disabled/);
+    await expect(menuEntry(page, screen)).not.toHaveClass(/item-disabled/);
   }
-  await entry(page, 'Configuracion').click();
+  await menuEntry(page, 'Configuracion').click();
   await expect(page.locator('page-configuracion')).toBeVisible();
 });
 
 test('entries without their flag stay in the menu, disabled', async ({ page }) => {
   await page.goto('/');
-  await logIn(page, 'encuestas', 'encuestas1');
+  await submitLogIn(page, 'encuestas', 'encuestas1');
   await expect(page.locator('page-inicio')).toBeVisible({ timeout: 60_000 });
   await page.locator('page-inicio ion-menu-button').click();
   await expect(page.locator('ion-menu .menu-entry')).toHaveCount(12);
   for (const screen of ['CrearCC', 'ConsultarCC', 'Analiticas', 'Documentos', 'Tareas', 'InterpretacioFarmacologicaPage']) {
-    await expect(entry(page, screen)).toHaveClass(/item-disabled/);
+    await expect(menuEntry(page, screen)).toHaveClass(/item-disabled/);
   }
   for (const screen of ['Inicio', 'LocalizacionGranjas', 'Encuestas', 'Notificaciones', 'Configuracion', 'LogIn']) {
-    await expect(entry(page, screen)).not.toHaveClass(/item-disabled/);
+    await expect(menuEntry(page, screen)).not.toHaveClass(/item-disabled/);
   }
 });
 
 test('a wrong password shows the server\'s refusal and stays on the log-in screen', async ({ page }) => {
   await page.goto('/');
-  await logIn(page, 'demo', 'otra');
+  await submitLogIn(page, 'demo', 'otra');
   await expect(page.locator('ion-toast').getByText('Usuario o contraseña incorrectos')).toBeVisible();
   await expect(page.locator('page-log-in ion-input[placeholder="Usuario"]')).toBeVisible();
   await expect(page.locator('ion-menu')).toHaveCount(0);
@@ -100,7 +78,7 @@ test('a dropped log-in connection shows "Error de conexión. " and the console n
   // The browser's own network notices are not our log lines.
   page.on('console', (m) => { if (!m.text().startsWith('Failed to load resource')) lines.push(m.text()); });
   await page.goto('/');
-  await logIn(page, 'demo', 'demo1234');
+  await submitLogIn(page, 'demo', 'demo1234');
   await expect(page.locator('ion-toast').getByText('Error de conexión.')).toBeVisible();
   await expect(page.locator('page-log-in ion-input[placeholder="Usuario"]')).toBeVisible();
   const [req] = await s.requests('users.php');
@@ -115,12 +93,12 @@ test('a dropped log-in connection shows "Error de conexión. " and the console n
 
 test('log-out returns to the log-in screen, and a reload stays there', async ({ page }) => {
   await page.goto('/');
-  await logIn(page, 'MPuig', 'mpuig1234');
+  await submitLogIn(page, 'MPuig', 'mpuig1234');
   await expect(page.locator('page-inicio')).toBeVisible({ timeout: 60_000 });
   await page.locator('page-inicio ion-menu-button').click();
   // The server's spelling of the name.
-  await expect(entry(page, 'LogIn').locator('i')).toHaveText('mpuig');
-  await entry(page, 'LogIn').click();
+  await expect(menuEntry(page, 'LogIn').locator('i')).toHaveText('mpuig');
+  await menuEntry(page, 'LogIn').click();
   await expect(page.locator('page-log-in ion-input[placeholder="Usuario"]')).toBeVisible();
   await expect(page.locator('ion-menu')).toHaveCount(0);
 
@@ -134,7 +112,7 @@ test('log-out returns to the log-in screen, and a reload stays there', async ({ 
 
 test('a reload while signed in goes straight to the home screen', async ({ page }) => {
   await page.goto('/');
-  await logIn(page, 'demo', 'demo1234');
+  await submitLogIn(page, 'demo', 'demo1234');
   await expect(page.locator('page-inicio')).toBeVisible({ timeout: 60_000 });
   await page.reload();
   await expect(page.locator('page-inicio')).toBeVisible({ timeout: 30_000 });
