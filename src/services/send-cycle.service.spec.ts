@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApiService } from './api.service';
-import { LocalDbService } from './local-db.service';
 import { Log } from './log.service';
 import { Settings } from './settings';
 import { CycleHost, SendCycleService } from './send-cycle.service';
@@ -9,6 +8,7 @@ import { fakePorts } from '../testing/fake-ports';
 import { fakeIonic } from '../testing/fake-ionic';
 import { standIn } from '../testing/stand-in';
 import { CRED, jpeg, localCase, storeWithViews } from '../testing/home-fixtures';
+import { storeOf } from '../testing/fake-services';
 
 const MARK = { _id: '_local/last_sync', last_sync: '2020-01-01T00:00:00' };
 
@@ -24,7 +24,7 @@ async function setUp() {
     providers: [
       provideHttpClient(withFetch()), ...fakePorts().providers, ...ionic.providers,
       { provide: Settings, useValue: { serverBase: s.url } },
-      { provide: LocalDbService, useValue: { getDB: async () => db } },
+      storeOf(db),
       { provide: Log, useValue: { log: (...a: unknown[]) => logs.push(a), warn: () => undefined, error: () => undefined } },
     ],
   });

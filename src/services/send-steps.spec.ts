@@ -2,13 +2,13 @@ import { TestBed } from '@angular/core/testing';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { firstValueFrom } from 'rxjs';
 import { ApiService } from './api.service';
-import { LocalDbService } from './local-db.service';
 import { Log } from './log.service';
 import { Settings } from './settings';
 import { SendFailure, casSendValue, sendAll } from './send-steps';
 import { fakePorts } from '../testing/fake-ports';
 import { standIn } from '../testing/stand-in';
 import { CRED, jpeg, localCase, storeWithViews } from '../testing/home-fixtures';
+import { storeOf } from '../testing/fake-services';
 
 async function setUp() {
   const s = standIn();
@@ -19,7 +19,7 @@ async function setUp() {
     providers: [
       provideHttpClient(withFetch()), ...fakePorts().providers,
       { provide: Settings, useValue: { serverBase: s.url } },
-      { provide: LocalDbService, useValue: { getDB: async () => db } },
+      storeOf(db),
       { provide: Log, useValue: { log: () => undefined, warn: () => undefined, error: () => undefined } },
     ],
   });

@@ -2,9 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { SelectMarcaOficialComponent, MarcaElegida } from './select-marca-oficial.component';
 import { fakePorts, memoryDb } from '../../testing/fake-ports';
 import { fakeIonic } from '../../testing/fake-ionic';
-import { LocalDbService } from '../../services/local-db.service';
-import { Log } from '../../services/log.service';
 import marcasDesign from '../../data/dsign_marcas.json';
+import { storeOf, errorsInto } from '../../testing/fake-services';
 
 const FARMS = [
   {
@@ -30,8 +29,8 @@ async function setup() {
   TestBed.configureTestingModule({
     providers: [
       ...providers, ...ionic.providers,
-      { provide: LocalDbService, useValue: { getDB: async () => db } },
-      { provide: Log, useValue: { log: () => undefined, warn: () => undefined, error: (...a: unknown[]) => logs.push(a) } },
+      storeOf(db),
+      errorsInto(logs),
     ],
   });
   const fixture = TestBed.createComponent(SelectMarcaOficialComponent);

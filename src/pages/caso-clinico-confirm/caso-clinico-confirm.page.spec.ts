@@ -2,10 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { CasoClinicoConfirm } from './caso-clinico-confirm.page';
 import { fakePorts, memoryDb } from '../../testing/fake-ports';
 import { fakeIonic } from '../../testing/fake-ionic';
-import { LocalDbService } from '../../services/local-db.service';
-import { Log } from '../../services/log.service';
 import { Navigation } from '../../app/navigation.service';
 import confirmacion from '../../data/constantes-confirmacion.json';
+import { storeOf, errorsInto } from '../../testing/fake-services';
 
 const jpeg = (data: string) => ({ content_type: 'image/jpeg', data });
 const OPEN_CASE = {
@@ -30,9 +29,9 @@ async function setup(casId: string, directament?: boolean, opts: { noDef?: boole
   TestBed.configureTestingModule({
     providers: [
       ...providers, ...ionic.providers,
-      { provide: LocalDbService, useValue: { getDB: async () => db } },
+      storeOf(db),
       { provide: Navigation, useValue: nav },
-      { provide: Log, useValue: { log: () => undefined, warn: () => undefined, error: (...a: unknown[]) => logs.push(a) } },
+      errorsInto(logs),
     ],
   });
   const fixture = TestBed.createComponent(CasoClinicoConfirm);

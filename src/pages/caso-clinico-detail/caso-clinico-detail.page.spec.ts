@@ -3,9 +3,8 @@ import { ModalController } from '@ionic/angular';
 import { CasoClinicoDetail } from './caso-clinico-detail.page';
 import { ShowCasoClinicoComponent } from './show-caso-clinico.component';
 import { fakePorts, memoryDb } from '../../testing/fake-ports';
-import { LocalDbService } from '../../services/local-db.service';
 import { ImageCodec } from '../../platform/ports';
-import { Log } from '../../services/log.service';
+import { storeOf, errorsInto } from '../../testing/fake-services';
 
 /** jsdom's Blob has no text(). */
 function blobText(b: Blob): Promise<string> {
@@ -48,8 +47,8 @@ async function open(casId: string, opts: { cred?: boolean } = {}) {
   TestBed.configureTestingModule({
     providers: [
       ...providers,
-      { provide: LocalDbService, useValue: { getDB: async () => db } },
-      { provide: Log, useValue: { log: () => undefined, warn: () => undefined, error: (...a: unknown[]) => logs.push(a) } },
+      storeOf(db),
+      errorsInto(logs),
     ],
   });
   const fixture = TestBed.createComponent(CasoClinicoDetail);
@@ -117,8 +116,7 @@ describe('CasoClinicoDetail', () => {
     vi.spyOn(db, 'getAttachment').mockRejectedValue(new Error('no attachment'));
     const logs: unknown[][] = [];
     TestBed.configureTestingModule({
-      providers: [...providers, { provide: LocalDbService, useValue: { getDB: async () => db } },
-        { provide: Log, useValue: { log: () => undefined, warn: () => undefined, error: (...a: unknown[]) => logs.push(a) } }],
+      providers: [...providers, storeOf(db), errorsInto(logs)],
     });
     const fixture = TestBed.createComponent(CasoClinicoDetail);
     fixture.componentInstance.params = { cas_id: PROPIO._id };

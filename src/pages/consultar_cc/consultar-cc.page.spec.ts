@@ -6,12 +6,12 @@ import { CasoClinicoDetail } from '../caso-clinico-detail/caso-clinico-detail.pa
 import { Navigation } from '../../app/navigation.service';
 import { MapsLoader } from '../../platform/ports';
 import { LocalDbService } from '../../services/local-db.service';
-import { Log } from '../../services/log.service';
 import { fakePorts } from '../../testing/fake-ports';
 import { fakeIonic } from '../../testing/fake-ionic';
 import { storeWithViews } from '../../testing/home-fixtures';
 import { drawnMarkers, mapView, mapsStandIn, visibleMarkers } from '../../testing/maps-stand-in';
 import constants from '../../data/constantes-caso-clinico.json';
+import { storeOf, errorsInto } from '../../testing/fake-services';
 
 const { hoy, pastLimit } = searchDates(new Date());
 const daysFrom = (date: string, n: number) => new Date(Date.parse(date + 'T12:00:00Z') + n * 86_400_000).toISOString().slice(0, 10);
@@ -68,9 +68,9 @@ async function open(opts: { docs?: any[]; cred?: any; params?: any; loaded?: boo
     providers: [
       ...providers, ...ionic.providers,
       { provide: MapsLoader, useValue: loader },
-      { provide: LocalDbService, useValue: { getDB: async () => db } },
+      storeOf(db),
       { provide: Navigation, useValue: { push: async (...a: unknown[]) => { pushed.push(a); return true; } } },
-      { provide: Log, useValue: { log: () => undefined, warn: () => undefined, error: (...a: unknown[]) => logs.push(a) } },
+      errorsInto(logs),
     ],
   });
   const fixture = TestBed.createComponent(ConsultarCCPage);
@@ -139,8 +139,7 @@ describe('ConsultarCCPage: building', () => {
     const { providers } = fakePorts();
     const logs: unknown[][] = [];
     TestBed.configureTestingModule({
-      providers: [...providers, ...fakeIonic().providers, { provide: LocalDbService, useValue: { getDB: async () => db } },
-        { provide: Log, useValue: { log: () => undefined, warn: () => undefined, error: (...a: unknown[]) => logs.push(a) } }],
+      providers: [...providers, ...fakeIonic().providers, storeOf(db), errorsInto(logs)],
     });
     const fixture = TestBed.createComponent(ConsultarCCPage);
     fixture.detectChanges();

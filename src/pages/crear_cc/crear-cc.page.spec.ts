@@ -7,11 +7,11 @@ import { SelectMarcaOficialComponent } from '../../components/select-marca-ofici
 import { CasoClinicoConfirm } from '../caso-clinico-confirm/caso-clinico-confirm.page';
 import { fakePorts, memoryDb } from '../../testing/fake-ports';
 import { fakeIonic } from '../../testing/fake-ionic';
-import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
 import { Navigation } from '../../app/navigation.service';
 import constantes from '../../data/constantes-caso-clinico.json';
 import marcasDesign from '../../data/dsign_marcas.json';
+import { storeOf, errorsInto } from '../../testing/fake-services';
 
 const CRED = { _id: '_local/credentials', user: 'vet1', usuari: 'vet1', group: 'G1', grups: ['G1'], permisos: {} };
 const FARM = {
@@ -72,7 +72,7 @@ async function setup(opts: Setup = {}) {
   TestBed.configureTestingModule({
     providers: [
       ...providers, ...ionic.providers,
-      { provide: LocalDbService, useValue: { getDB: async () => db } },
+      storeOf(db),
       { provide: Navigation, useValue: nav },
       { provide: Log, useValue: { log: record, warn: () => undefined, error: record } },
     ],
@@ -456,9 +456,9 @@ describe('CrearCC, defaults and leaving', () => {
     const ionic = fakeIonic();
     const logs: unknown[][] = [];
     TestBed.configureTestingModule({
-      providers: [...providers, ...ionic.providers, { provide: LocalDbService, useValue: { getDB: async () => db } },
+      providers: [...providers, ...ionic.providers, storeOf(db),
         { provide: Navigation, useValue: { canGoBack: async () => false, setRoot: vi.fn(), push: vi.fn() } },
-        { provide: Log, useValue: { log: () => undefined, warn: () => undefined, error: (...a: unknown[]) => logs.push(a) } }],
+        errorsInto(logs)],
     });
     const fixture = TestBed.createComponent(CrearCCPage);
     fixture.detectChanges();

@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { InicioPage } from './inicio.page';
 import { Navigation } from '../../app/navigation.service';
-import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
 import { Events } from '../../services/events.service';
 import { SendCycleService } from '../../services/send-cycle.service';
@@ -11,6 +10,7 @@ import { fakePorts } from '../../testing/fake-ports';
 import { fakeIonic } from '../../testing/fake-ionic';
 import { CRED, localCase, pulledCase, storeWithViews } from '../../testing/home-fixtures';
 import { todayUtc } from '../../models/dates';
+import { storeOf } from '../../testing/fake-services';
 
 interface Setup {
   cred?: Record<string, unknown> | null;
@@ -48,7 +48,7 @@ async function setUp(o: Setup = {}) {
   TestBed.configureTestingModule({
     providers: [
       ...providers, ...ionic.providers,
-      { provide: LocalDbService, useValue: { getDB: async () => db } },
+      storeOf(db),
       { provide: Navigation, useValue: nav },
       { provide: SendCycleService, useValue: cycle },
       { provide: Log, useValue: { log: (...a: unknown[]) => logs.push(a), warn: () => undefined, error: () => undefined } },

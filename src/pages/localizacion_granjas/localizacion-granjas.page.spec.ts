@@ -4,13 +4,13 @@ import { minLength, searchable } from './cerca-granja';
 import { MapaLocalizacionGranjas } from '../mapa-localizacion-granjas/mapa-localizacion-granjas.page';
 import { Navigation } from '../../app/navigation.service';
 import { WEB_VIEW_PLATFORM } from '../../platform/maps-loader';
-import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
 import { Settings } from '../../services/settings';
 import { fakePorts, memoryDb } from '../../testing/fake-ports';
 import { fakeIonic } from '../../testing/fake-ionic';
 import queries from '../../data/dsign_queries.json';
 import marcas from '../../data/dsign_marcas.json';
+import { storeOf } from '../../testing/fake-services';
 
 describe('length rule', () => {
   it.each<[string, boolean]>([
@@ -50,7 +50,7 @@ async function open(opts: { online?: boolean; permis?: boolean; platform?: strin
   TestBed.configureTestingModule({
     providers: [
       ...providers, ...ionic.providers,
-      { provide: LocalDbService, useValue: { getDB: async () => db } },
+      storeOf(db),
       { provide: Navigation, useValue: { push: async (...a: unknown[]) => { pushed.push(a); return true; } } },
       { provide: Log, useValue: { log, warn: log, error: log } },
       { provide: Settings, useValue: { directionsAddress: 'https://maps.example.com/maps' } },

@@ -3,13 +3,13 @@ import { defer } from 'rxjs';
 import { CONFIRM_DELAY_MS, FARM_SYMBOL, MapaLocalizacionGranjas } from './mapa-localizacion-granjas.page';
 import { WEB_VIEW_PLATFORM } from '../../platform/maps-loader';
 import { ApiService } from '../../services/api.service';
-import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
 import { Settings } from '../../services/settings';
 import { fakePorts, memoryDb } from '../../testing/fake-ports';
 import { fakeIonic } from '../../testing/fake-ionic';
 import { drawnMarkers, mapView, mapsStandIn } from '../../testing/maps-stand-in';
 import queries from '../../data/dsign_queries.json';
+import { storeOf } from '../../testing/fake-services';
 
 const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 
@@ -48,7 +48,7 @@ async function open(opts: Opts = {}) {
   TestBed.configureTestingModule({
     providers: [
       ...providers, ...ionic.providers,
-      { provide: LocalDbService, useValue: { getDB: async () => db } },
+      storeOf(db),
       { provide: ApiService, useValue: api },
       { provide: Log, useValue: { log, warn: log, error: log } },
       { provide: Settings, useValue: { directionsAddress: 'https://maps.example.com/maps' } },
