@@ -1,25 +1,17 @@
 import { Component, EventEmitter, Input, OnDestroy, Output } from '@angular/core';
 import { AlertController, IonInput, IonItem, IonLabel, IonSegment, IonSegmentButton, IonSelect, IonSelectOption } from '@ionic/angular';
 import { EMPTY, Observable, Subject, Subscription, catchError, debounceTime, distinctUntilChanged, filter, from, map, merge, switchMap } from 'rxjs';
+import { CasoClinicoDoc } from '../../models/caso-clinico';
 import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
 import { prefixRange } from '../../services/prefix';
 
 export type CampoMarca = 'marca' | 'ref' | 'rega';
 
-/** What the selector hands to its host: the chosen farm's fields. */
-export interface MarcaElegida {
-  MarcaOficial?: string;
-  Referencia_empresa?: string[];
-  REGA?: string;
-  REGA_catala?: string;
-  Titular?: string;
-  Poblacion?: string;
-  Comarca?: string;
-  Latitud?: number;
-  Longitud?: number;
-  Forma?: number;
-}
+/** What the selector hands to its host: the chosen farm's fields, as a case holds them. */
+export type MarcaElegida = Pick<
+  CasoClinicoDoc, 'MarcaOficial' | 'REGA' | 'REGA_catala' | 'Titular' | 'Poblacion' | 'Comarca' | 'Latitud' | 'Longitud' | 'Forma'
+> & { Referencia_empresa?: string[] };
 
 interface Campo {
   key: CampoMarca;

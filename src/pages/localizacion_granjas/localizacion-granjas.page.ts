@@ -140,14 +140,8 @@ export class LocalizacionGranjasPage implements OnInit, OnDestroy {
       await alert.present();
       return;
     }
-    let farm: Record<string, any>;
-    try {
-      const db = await this.localDb.getDB();
-      farm = await db.get<Record<string, any>>(id);
-    } catch (err) {
-      this.log.error('LocalizacionGranja: ', err);
-      return;
-    }
+    const farm = await this.farm(id);
+    if (!farm) return;
     const fix = (text: string) => ({ text, role: 'danger', handler: () => { this.fixing = this.fixPosition(id); } });
     const buttons: any[] = [{ text: 'Cancelar', role: 'cancel' }];
     if (hasPosition(farm['Latitud'], farm['Longitud'])) {
@@ -192,17 +186,22 @@ export class LocalizacionGranjasPage implements OnInit, OnDestroy {
 
   /** Route to the farm in an external application, or the directions address when there is none. */
   async navigate(id: string): Promise<void> {
-    let farm: Record<string, any>;
-    try {
-      const db = await this.localDb.getDB();
-      farm = await db.get<Record<string, any>>(id);
-    } catch (err) {
-      this.log.error('LocalizacionGranja: ', err);
-      return;
-    }
+    const farm = await this.farm(id);
+    if (!farm) return;
     const lat = farm['Latitud'] ?? '';
     const lng = farm['Longitud'] ?? '';
     await this.route.navigate([lat, lng], pointText(lat, lng));
+  }
+
+  /** The stored farm, or nothing (logged) when it cannot be read. */
+  private async farm(id: string): Promise<Record<string, any> | undefined> {
+    try {
+      const db = await this.localDb.getDB();
+      return await db.get<Record<string, any>>(id);
+    } catch (err) {
+      this.log.error('LocalizacionGranja: ', err);
+      return undefined;
+    }
   }
 
   private async closeOverlay(which?: HTMLIonLoadingElement): Promise<void> {
