@@ -70,24 +70,33 @@ async function runBench(user: string, samples: string[]) {
   const bulkMs = performance.now() - t;
   console.log(`plain write done in ${(bulkMs / 1000).toFixed(1)} s`);
 
-  t = performance.now();
-  for (const v of VIEWS) {
-    const v0 = performance.now();
-    await db.query(v, { limit: 0 });
-    console.log(`index ${v}: ${((performance.now() - v0) / 1000).toFixed(1)} s`);
-  }
-  const viewsMs = performance.now() - t;
+  const written = docs.length;
+  docs.length = 0;
+  await plain.destroy();
 
+  // The farm locator's view first, so that its prefix queries are measured even on a long run.
+  const order = ['marcas/unificada', ...VIEWS.filter((v) => v !== 'marcas/unificada')];
+  let viewsMs = 0;
   const times: number[] = [];
   let found = 0;
-  for (const text of samples) {
-    const q0 = performance.now();
-    const res: any = await db.query('marcas/unificada', prefixRange(text) as any);
-    times.push(performance.now() - q0);
-    found += res.rows.length;
+  for (const v of order) {
+    const v0 = performance.now();
+    await db.query(v, { limit: 0 });
+    const ms = performance.now() - v0;
+    viewsMs += ms;
+    console.log(`index ${v}: ${(ms / 1000).toFixed(1)} s`);
+    if (v !== 'marcas/unificada') continue;
+    for (const text of samples) {
+      const q0 = performance.now();
+      const res: any = await db.query('marcas/unificada', prefixRange(text) as any);
+      times.push(performance.now() - q0);
+      found += res.rows.length;
+    }
+    console.log(`prefix query on marcas/unificada (${times.length} queries, ${found} rows): ` +
+      `median ${percentile(times, 50).toFixed(1)} ms, p95 ${percentile(times, 95).toFixed(1)} ms`);
   }
   return {
-    mark, docs: docs.length, pullMs, bulkMs, viewsMs, prefix: { n: times.length, found,
+    mark, docs: written, pullMs, bulkMs, viewsMs, prefix: { n: times.length, found,
       median: percentile(times, 50), p95: percentile(times, 95) },
   };
 }

@@ -31,7 +31,7 @@ export interface PullContext {
 /** Pages of the paged steps. */
 export const PAGE_SIZE = 256;
 
-/** Ids whose rows were held back because the stored record waits on the device, with the row dates. */
+/** Dates of the rows held back because their stored record waits on the device. */
 export class HeldRows {
   readonly dates: string[] = [];
   add(date: unknown): void {
