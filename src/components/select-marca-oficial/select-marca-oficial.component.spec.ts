@@ -19,6 +19,15 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Past the 400 ms of quiet and the store's answer. */
 const settle = () => wait(520);
 
+/** The next store query waits until the returned function is called, then answers as usual. */
+function holdNextQuery(db: PouchDB.Database, query: { mockImplementationOnce(f: (...a: any[]) => any): unknown }): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const real = db.query.bind(db);
+  query.mockImplementationOnce(async (...args: any[]) => { await gate; return (real as any)(...args); });
+  return release;
+}
+
 async function setup() {
   const db = memoryDb();
   await db.put(marcasDesign as any);
@@ -218,10 +227,7 @@ describe('select-marca-oficial', () => {
 
   it('a result still on its way when the field is emptied counts for nothing', async () => {
     const { c, query, chosen, db } = await setup();
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    const real = db.query.bind(db);
-    query.mockImplementationOnce(async (...args: any[]) => { await gate; return (real as any)(...args); });
+    const release = holdNextQuery(db, query);
     c.onInput('marca', 'ES0801');
     await settle();
     expect(query).toHaveBeenCalledTimes(1);
@@ -234,10 +240,7 @@ describe('select-marca-oficial', () => {
 
   it('a newer search makes the older result count for nothing', async () => {
     const { c, query, db, alerts } = await setup();
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    const real = db.query.bind(db);
-    query.mockImplementationOnce(async (...args: any[]) => { await gate; return (real as any)(...args); });
+    const release = holdNextQuery(db, query);
     c.onInput('marca', 'ES0801');
     await settle();
     c.onInput('marca', 'ES0');
