@@ -201,6 +201,16 @@ describe('ArdelApp', () => {
     expect(app.loggedIn).toBe(true);
   });
 
+  it('openPage closes the menu again when it refused to close while still opening', async () => {
+    await db.put(RECORD);
+    await start();
+    await vi.waitFor(() => expect(host.root).toBe(InicioPage));
+    ionic.menu.closeAnswers = [false];
+    await app.openPage(app.pages.find((p) => p.title === 'Configuración')!);
+    expect(host.root).toBe(ConfiguracionPage);
+    await vi.waitFor(() => expect(ionic.menu.closed).toBe(2));
+  });
+
   it('log-out: the log-in screen first, then the record removed, the menu gone and the clock stopped', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     fakes.keyValue.set('_fitxa_offline_mpuig_', '[{"type":true,"code":null,"when":"2026-01-01 08:00:00"}]');

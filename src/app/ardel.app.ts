@@ -225,13 +225,16 @@ export class ArdelApp implements AfterViewInit, OnDestroy {
   /** The action of a menu entry: its screen becomes the root; "Cerrar sesión" also logs out. */
   async openPage(page: MenuEntry): Promise<void> {
     if (page.disabled) return;
-    void this.menuCtrl.close();
+    // A tap while the menu is still opening is refused by the menu; it is closed again once the screen is shown.
+    const closing = this.menuCtrl.close();
     let ok: boolean;
     try {
       ok = await this.navigation.setRoot(page.component);
     } catch (err) {
       this.log.error('navegant a ' + page.component, errorSummary(err));
       return;
+    } finally {
+      if (!(await closing.catch(() => false))) void this.menuCtrl.close();
     }
     // A screen that refused to be left cancels the whole log-out.
     if (ok && page.component === 'LogIn') await this.logOut();

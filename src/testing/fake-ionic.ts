@@ -55,8 +55,10 @@ export class FakeLoadingController extends FakeController {}
 export class FakeMenuController {
   enabled: boolean[] = [];
   closed = 0;
+  /** What the next calls of close answer (a menu still animating answers false); then true. */
+  closeAnswers: boolean[] = [];
   async enable(on: boolean) { this.enabled.push(on); return undefined; }
-  async close() { this.closed++; return true; }
+  async close() { this.closed++; return this.closeAnswers.shift() ?? true; }
 }
 
 export function fakeIonic() {
