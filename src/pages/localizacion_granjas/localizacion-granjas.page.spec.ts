@@ -120,6 +120,20 @@ describe('LocalizacionGranjasPage: search', () => {
     expect(page.results.map((r) => r.key)).toEqual(['REUS']);
     expect(page.searching).toBe(false);
   });
+
+  it('never searches twice in a row for the same text, and searches again once it changed', async () => {
+    const { page, db, type } = await open();
+    const query = vi.spyOn(db, 'query');
+    await type('vic');
+    expect(query).toHaveBeenCalledTimes(1);
+    // edited and back within 400 ms: the same text passes again and is dropped
+    page.textChanged('vicx');
+    await type('vic');
+    expect(query).toHaveBeenCalledTimes(1);
+    await type('reus');
+    await type('vic');
+    expect(query.mock.calls.map((c) => (c[1] as any).startkey)).toEqual(['VIC', 'REUS', 'VIC']);
+  });
 });
 
 describe('LocalizacionGranjasPage: choosing a farm', () => {
