@@ -6,6 +6,8 @@ export interface ApiRequest {
   endpoint: string;
   query: Record<string, string>;
   body: any;
+  /** Scheme, host and port the stand-in answers on, for addresses of its own files. */
+  origin?: string;
 }
 
 export interface ApiReply {

@@ -135,6 +135,7 @@ export function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
         url.searchParams.forEach((v, k) => (query[k] = v));
         const apiReq: ApiRequest = { method: req.method ?? 'GET', endpoint, query, body };
         requests.push({ ...apiReq, at: Date.now() });
+        apiReq.origin = `http://${opts.host ?? '127.0.0.1'}:${(server.address() as { port: number }).port}`;
 
         const delay = delays.get(endpoint) ?? delays.get('*');
         if (delay) await new Promise((r) => setTimeout(r, delay));
