@@ -50,7 +50,7 @@ class ControlledLoader extends MapsLoader {
 
 const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 
-async function open(opts: { docs?: any[]; cred?: any; params?: any; loaded?: boolean; online?: boolean } = {}) {
+async function open(opts: { docs?: any[]; cred?: any; params?: any; loaded?: boolean; online?: boolean; pushed?: boolean } = {}) {
   const db = await storeWithViews();
   await db.put(opts.cred ?? CRED);
   await db.put({ ...(constants as any) });
@@ -64,12 +64,16 @@ async function open(opts: { docs?: any[]; cred?: any; params?: any; loaded?: boo
   if (opts.loaded !== false) loader.finish(maps);
   const logs: unknown[][] = [];
   const pushed: unknown[][] = [];
+  const pops: true[] = [];
   TestBed.configureTestingModule({
     providers: [
       ...providers, ...ionic.providers,
       { provide: MapsLoader, useValue: loader },
       storeOf(db),
-      { provide: Navigation, useValue: { push: async (...a: unknown[]) => { pushed.push(a); return true; } } },
+      { provide: Navigation, useValue: {
+        push: async (...a: unknown[]) => { pushed.push(a); return true; },
+        canGoBack: async () => !!opts.pushed, pop: async () => { pops.push(true); return true; },
+      } },
       errorsInto(logs),
     ],
   });
@@ -95,7 +99,7 @@ async function open(opts: { docs?: any[]; cred?: any; params?: any; loaded?: boo
   };
   const set = (key: string, v: string | null) => { page.filtres.find((f) => f.key === key)!.selected = v; };
   const alertTexts = () => ionic.alerts.created.map((a) => [a.options.subHeader, a.options.message].filter(Boolean).join(' | '));
-  return { db, fixture, page, el, ionic, fakes, loader, maps, logs, pushed, search, choose, set, alertTexts };
+  return { db, fixture, page, el, ionic, fakes, loader, maps, logs, pushed, pops, search, choose, set, alertTexts };
 }
 
 afterEach(() => {
@@ -286,6 +290,18 @@ describe('ConsultarCCPage: notification key', () => {
     fixture.detectChanges();
     expect(query).toHaveBeenCalledTimes(2);
     expect(page.collapseFilters).toBe(false);
+  });
+
+  it('pushed by a notification it shows the back button, which goes back; as root the menu button', async () => {
+    const pushedScreen = await open({ params: { clau: '2017-09-25::Prrs::' }, pushed: true });
+    pushedScreen.fixture.detectChanges();
+    expect(pushedScreen.el.querySelector('ion-header ion-menu-button')).toBeNull();
+    (pushedScreen.el.querySelector('ion-header .volver') as HTMLElement).click();
+    expect(pushedScreen.pops).toEqual([true]);
+    TestBed.resetTestingModule();
+    const root = await open();
+    expect(root.el.querySelector('ion-header ion-menu-button')).not.toBeNull();
+    expect(root.el.querySelector('ion-header .volver')).toBeNull();
   });
 
   it('applied after entry, it searches at once; a restricted user keeps "Del Grupo"', async () => {

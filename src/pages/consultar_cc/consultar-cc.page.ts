@@ -5,7 +5,7 @@ import {
   IonToolbar, LoadingController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { chevronDown, chevronUp } from 'ionicons/icons';
+import { arrowBack, chevronDown, chevronUp } from 'ionicons/icons';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
 import { DatePicker } from '../../components/date-picker/date-picker.component';
 import { CaseMap, CaseMapHost, Display } from '../../components/case-map/case-map';
@@ -65,6 +65,9 @@ export class ConsultarCCPage implements OnInit, OnDestroy, CaseMapHost {
   /** The last search started. */
   searching: Promise<void> = Promise.resolve();
 
+  /** Pushed (by a notification): the back button in place of the menu button. */
+  puedeVolver = false;
+
   private entered = false;
   private destroyed = false;
   private searchOverlay: HTMLIonLoadingElement | null = null;
@@ -82,7 +85,7 @@ export class ConsultarCCPage implements OnInit, OnDestroy, CaseMapHost {
     positions: PositionService,
     zone: NgZone,
   ) {
-    addIcons({ chevronDown, chevronUp });
+    addIcons({ arrowBack, chevronDown, chevronUp });
     const { hoy, pastLimit } = searchDates(new Date());
     this.hoy = hoy;
     this.pastLimit = pastLimit;
@@ -96,6 +99,11 @@ export class ConsultarCCPage implements OnInit, OnDestroy, CaseMapHost {
   ngOnInit(): void {
     this.online.follow();
     this.loaded = this.build();
+    this.navigation.canGoBack().then((v) => (this.puedeVolver = v), () => undefined);
+  }
+
+  back(): void {
+    void this.navigation.pop();
   }
 
   ngOnDestroy(): void {
