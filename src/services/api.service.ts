@@ -318,14 +318,17 @@ export class ApiService {
 
   /** The pull's steps over this client's requests and store. */
   private pull(): Pull {
+    const request = (file: string, keys: QueryKeys, failLog: string) =>
+      firstValueFrom(this.get<any>(file, keys, { log: failLog, fallback: () => NOT_OK }));
     return (this.pullRunner ??= new Pull({
       db: () => this.db(),
       log: this.log,
       // The device's default mark is the date of its pre-built store; an empty store starts from the browser's.
       isDevice: () => this.localDb.storeIsPrebuilt(),
-      request: (file, keys, failLog) => firstValueFrom(this.get<any>(file, keys, { log: failLog, fallback: () => NOT_OK })),
-      apartats: (n) => firstValueFrom(this.getEnquestesApartats(n)),
-      preguntes: (n) => firstValueFrom(this.getEnquestesPreguntes(n)),
+      // A reply that is not a success fails the step: the mark stays and the next pull asks again.
+      request,
+      apartats: (n) => request('enquestes_apartats.php', { id_enquesta: n }, 'request a enquestes_apartats ha fallat'),
+      preguntes: (n) => request('enquestes_preguntes.php', { id_enquesta: n }, 'request a enquestes_preguntes ha fallat'),
     }, this));
   }
 
