@@ -229,6 +229,21 @@ describe('a failed step', () => {
     expect(STEPS.filter((s) => asked.has(s))).toEqual(STEPS.slice(0, at + 1));
   });
 
+  it('a request that does not answer in time fails the pull like a dropped connection; the next pull runs', async () => {
+    await setup({ requestTimeout: 150 });
+    await setMark(MARK);
+    await credentials();
+    await S.delay('comarques.php', 2000, 1);
+    const first = env.api.sync(new Overlay());
+    const second = env.api.sync(new Overlay());
+    await expect(first).rejects.toThrow("Temps d'espera esgotat");
+    expect(await mark()).toBe(MARK);
+    expect(env.log.lines).toContain("sync(): Temps d'espera esgotat");
+    await expect(second).resolves.toBe('2019-01-03T00:00:00');
+    expect(await mark()).toBe('2019-01-03T00:00:00');
+    expect(await S.requests('comarques.php')).toHaveLength(2);
+  });
+
   it('fails the pull when the new mark cannot be written', async () => {
     const put = env.db.put.bind(env.db);
     vi.spyOn(env.db, 'put').mockImplementation(((d: any, ...rest: any[]) =>
