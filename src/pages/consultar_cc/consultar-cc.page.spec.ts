@@ -294,12 +294,17 @@ describe('ConsultarCCPage: notification key', () => {
 
   it('pushed by a notification it shows the back button, which goes back; as root the menu button', async () => {
     const pushedScreen = await open({ params: { clau: '2017-09-25::Prrs::' }, pushed: true });
+    pushedScreen.page.ionViewWillEnter();
+    await tick();
     pushedScreen.fixture.detectChanges();
     expect(pushedScreen.el.querySelector('ion-header ion-menu-button')).toBeNull();
     (pushedScreen.el.querySelector('ion-header .volver') as HTMLElement).click();
     expect(pushedScreen.pops).toEqual([true]);
     TestBed.resetTestingModule();
     const root = await open();
+    root.page.ionViewWillEnter();
+    await tick();
+    root.fixture.detectChanges();
     expect(root.el.querySelector('ion-header ion-menu-button')).not.toBeNull();
     expect(root.el.querySelector('ion-header .volver')).toBeNull();
   });

@@ -99,7 +99,6 @@ export class ConsultarCCPage implements OnInit, OnDestroy, CaseMapHost {
   ngOnInit(): void {
     this.online.follow();
     this.loaded = this.build();
-    this.navigation.canGoBack().then((v) => (this.puedeVolver = v), () => undefined);
   }
 
   back(): void {
@@ -114,6 +113,8 @@ export class ConsultarCCPage implements OnInit, OnDestroy, CaseMapHost {
 
   ionViewWillEnter(): void {
     if (!this.online.following && !this.destroyed) this.online.follow();
+    // Asked on entry: while the screen is being made it is not on the stack yet.
+    this.navigation.canGoBack().then((v) => (this.puedeVolver = v), () => undefined);
   }
 
   ionViewDidEnter(): void {

@@ -142,12 +142,18 @@ describe('DocumentosPage', () => {
   });
 
   it('shows the menu button as root and a back button when pushed', async () => {
-    await open();
+    (await open()).ionViewWillEnter();
+    await new Promise((r) => setTimeout(r, 0));
+    fixture.detectChanges();
     expect(el().querySelector('ion-menu-button')).not.toBeNull();
     expect(el().querySelector('.volver')).toBeNull();
     nav.back = true;
-    await open();
-    expect(el().querySelector('ion-menu-button')).toBeNull();
+    const pushed = await open();
+    pushed.ionViewWillEnter();
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(el().querySelector('ion-menu-button')).toBeNull();
+    });
     (el().querySelector('.volver') as HTMLElement).click();
     expect(nav.pops).toBe(1);
   });

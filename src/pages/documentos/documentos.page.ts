@@ -38,7 +38,6 @@ export class DocumentosPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.navigation.canGoBack().then((v) => (this.puedeVolver = v), () => undefined);
     // One request feeds both the list and the error flag.
     this.request = this.api.getDocuments().subscribe({
       next: (reply) => (this.docs = documentosDe(reply)),
@@ -48,6 +47,11 @@ export class DocumentosPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.request?.unsubscribe();
+  }
+
+  ionViewWillEnter(): void {
+    // Asked on entry: while the screen is being made it is not on the stack yet.
+    this.navigation.canGoBack().then((v) => (this.puedeVolver = v), () => undefined);
   }
 
   obrir(doc: Documento): void {
