@@ -181,6 +181,30 @@ describe('MapaLocalizacionGranjas: position correction', () => {
     expect(a.options.buttons.map((b: any) => [b.text, b.role])).toEqual([['Cancelar', 'cancel'], ['Sí', undefined]]);
   }, 10_000);
 
+  it('two quick taps on "Modificar la posición" and on "Sí": one overlay, one question, one write', async () => {
+    const { page, db, fakes, ionic, sends, button } = await open();
+    fakes.position.position = { latitude: 41.4, longitude: 1.4 };
+    const put = vi.spyOn(db, 'put');
+    button('modificar').click();
+    button('modificar').click();
+    await page.fixing;
+    await vi.waitFor(() => expect(ionic.alerts.created).toHaveLength(1), { timeout: CONFIRM_DELAY_MS + 1000 });
+    expect(ionic.loadings.created).toHaveLength(1);
+    // Still waiting for the answer: a further tap does nothing.
+    await page.setPosition();
+    expect(ionic.loadings.created).toHaveLength(1);
+    const [si] = ionic.alerts.last!.options.buttons.filter((b: any) => b.text === 'Sí');
+    si.handler();
+    si.handler();
+    await ionic.alerts.last!.dismiss();
+    await page.updating;
+    expect(put.mock.calls.filter((c: any[]) => c[0]?._id === 'ES1')).toHaveLength(1);
+    expect(sends).toHaveLength(1);
+    // Answered: the next tap asks for a position again.
+    await page.setPosition();
+    expect(ionic.loadings.created).toHaveLength(2);
+  }, 10_000);
+
   it('"Cancelar" keeps the new position on the marker only; the record stays', async () => {
     const { page, db, fakes, el, ionic, sends } = await open();
     fakes.position.position = { latitude: 41.4, longitude: 1.4 };
