@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { defer } from 'rxjs';
-import { CONFIRM_DELAY_MS, FARM_SYMBOL, MapaLocalizacionGranjas } from './mapa-localizacion-granjas.page';
+import { FARM_SYMBOL, MapaLocalizacionGranjas } from './mapa-localizacion-granjas.page';
 import { WEB_VIEW_PLATFORM } from '../../platform/maps-loader';
 import { ApiService } from '../../services/api.service';
 import { Log } from '../../services/log.service';
@@ -171,7 +171,7 @@ describe('MapaLocalizacionGranjas: position correction', () => {
     await page.setPosition();
     expect(ionic.loadings.created[0].options).toEqual({ message: 'Obteniendo la posición...', showBackdrop: false });
     expect(ionic.loadings.open).toHaveLength(0);
-    await tick(CONFIRM_DELAY_MS - 150);
+    await tick(2500 - 150);
     expect(ionic.alerts.created).toHaveLength(0);
     await tick(300);
     expect(ionic.alerts.created).toHaveLength(1);
@@ -188,7 +188,7 @@ describe('MapaLocalizacionGranjas: position correction', () => {
     button('modificar').click();
     button('modificar').click();
     await page.fixing;
-    await vi.waitFor(() => expect(ionic.alerts.created).toHaveLength(1), { timeout: CONFIRM_DELAY_MS + 1000 });
+    await vi.waitFor(() => expect(ionic.alerts.created).toHaveLength(1), { timeout: 3500 });
     expect(ionic.loadings.created).toHaveLength(1);
     // Still waiting for the answer: a further tap does nothing.
     await page.setPosition();
