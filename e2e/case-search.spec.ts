@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test';
-import { logIn, openFromMenu, standIn, testUser } from './helpers';
+import { casoRow, logIn, openFromMenu, standIn, testUser } from './helpers';
 
 const USER = testUser({ restrictToGroup: false });
 
@@ -14,15 +14,7 @@ const FARMS = [
 
 let alerta = 5000;
 function caso(farm: (typeof FARMS)[number], fecha: string, extra: Record<string, unknown> = {}) {
-  return {
-    alertaId: ++alerta, marca: farm.marca, fecha, titular: farm.titular, poblacion: farm.poblacio, comarca: farm.comarca,
-    rega: farm.rega, rega_catala: '', latitud: farm.latitud, longitud: farm.longitud, forma: farm.forma, grupo_usuario: farm.grupo_usuario,
-    gravedad: '2', gravedad_confirmada: '', tipo_animal: 'Cerdas', ubicacion_animal: 'Engorde', clinica: 'Respiratoria',
-    lesiones_necropsia: '', descripcion: '', diag_presun: 'Gripe', diag_confirm: '', vacunas: '', vacunas_descripcion: '',
-    estat: '0', estado: 'Abierta', fecha_confirmada: '', str_tipo_animal: 'Cerdas', str_ubicacion_animal: 'Engorde',
-    str_clinica: 'Respiratoria', str_lesiones: '', str_diagnostico_presuntivo: 'Gripe', str_diagnostico_confirmado: '',
-    autor: 'vet2', imagen: '', modified_date: '2024-01-10 10:00:00', ...extra,
-  };
+  return casoRow(farm, fecha, ++alerta, extra);
 }
 
 const CASOS = [

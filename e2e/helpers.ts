@@ -125,3 +125,30 @@ export async function storedLocal(page: Page, id: string): Promise<any> {
     };
   }), [STORE, id] as const);
 }
+
+/** A farm row of marques.php, as the fixtures write it. */
+export interface FarmRow {
+  marca: string;
+  titular: string;
+  poblacio: string;
+  comarca: string;
+  latitud: string;
+  longitud: string;
+  forma: string;
+  rega: string;
+  grupo_usuario: string;
+  [key: string]: unknown;
+}
+
+/** An open case row of casosapp.php on a farm; `extra` replaces any field. */
+export function casoRow(farm: FarmRow, fecha: string, alertaId: number, extra: Record<string, unknown> = {}) {
+  return {
+    alertaId, marca: farm.marca, fecha, titular: farm.titular, poblacion: farm.poblacio, comarca: farm.comarca,
+    rega: farm.rega, rega_catala: '', latitud: farm.latitud, longitud: farm.longitud, forma: farm.forma, grupo_usuario: farm.grupo_usuario,
+    gravedad: '2', gravedad_confirmada: '', tipo_animal: 'Cerdas', ubicacion_animal: 'Engorde', clinica: 'Respiratoria',
+    lesiones_necropsia: '', descripcion: '', diag_presun: 'Gripe', diag_confirm: '', vacunas: '', vacunas_descripcion: '',
+    estat: '0', estado: 'Abierta', fecha_confirmada: '', str_tipo_animal: 'Cerdas', str_ubicacion_animal: 'Engorde',
+    str_clinica: 'Respiratoria', str_lesiones: '', str_diagnostico_presuntivo: 'Gripe', str_diagnostico_confirmado: '',
+    autor: 'vet2', imagen: '', modified_date: '2024-01-10 10:00:00', ...extra,
+  };
+}

@@ -1,5 +1,5 @@
 import { test, expect, Page } from '@playwright/test';
-import { homeAfterPull, menuEntry, openFromMenu, standIn, submitLogIn, testUser } from './helpers';
+import { casoRow, homeAfterPull, menuEntry, openFromMenu, standIn, submitLogIn, testUser } from './helpers';
 
 const USER = testUser({ restrictToGroup: false });
 const day = (daysBack: number) => new Date(Date.now() - daysBack * 86_400_000).toISOString().slice(0, 10);
@@ -15,17 +15,7 @@ const FARMS = [
 ];
 
 let alerta = 7000;
-function caso(farm: (typeof FARMS)[number], fecha: string) {
-  return {
-    alertaId: ++alerta, marca: farm.marca, fecha, titular: farm.titular, poblacion: farm.poblacio, comarca: farm.comarca,
-    rega: farm.rega, rega_catala: '', latitud: farm.latitud, longitud: farm.longitud, forma: farm.forma, grupo_usuario: farm.grupo_usuario,
-    gravedad: '2', gravedad_confirmada: '', tipo_animal: 'Cerdas', ubicacion_animal: 'Engorde', clinica: 'Respiratoria',
-    lesiones_necropsia: '', descripcion: '', diag_presun: 'Gripe', diag_confirm: '', vacunas: '', vacunas_descripcion: '',
-    estat: '0', estado: 'Abierta', fecha_confirmada: '', str_tipo_animal: 'Cerdas', str_ubicacion_animal: 'Engorde',
-    str_clinica: 'Respiratoria', str_lesiones: '', str_diagnostico_presuntivo: 'Gripe', str_diagnostico_confirmado: '',
-    autor: 'vet2', imagen: '', modified_date: '2024-01-10 10:00:00',
-  };
-}
+const caso = (farm: (typeof FARMS)[number], fecha: string) => casoRow(farm, fecha, ++alerta);
 
 const noti = (id: number, tipus: number, clau: string, missatge: string) => ({
   id, usuari: 'vet1', sent_date: '2024-03-05 09:00:00', Missatge: missatge, Tipus_Notificacio: tipus, Clau_Externa: clau,
