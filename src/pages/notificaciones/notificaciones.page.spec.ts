@@ -13,7 +13,10 @@ import { LocalDbService } from '../../services/local-db.service';
 import { Navigation } from '../../app/navigation.service';
 import { PERMISSION_FLAGS } from '../../models/credentials';
 import { todayUtc } from '../../models/dates';
-import { NotificacionesPage } from './notificaciones.page';
+import { NotificacionesPage, TAREA_DETALLE } from './notificaciones.page';
+
+/** Stands for the task detail screen class. */
+class TareaDetalleStub {}
 
 const ALL_FLAGS = Object.fromEntries(PERMISSION_FLAGS.map((f) => [f, true]));
 const cred = (permisos: Record<string, unknown> = ALL_FLAGS) =>
@@ -94,6 +97,7 @@ describe('NotificacionesPage', () => {
   let db: PouchDB.Database;
   let fixture: ComponentFixture<NotificacionesPage>;
   let page: NotificacionesPage;
+  let tareaDetalle: unknown;
 
   beforeEach(async () => {
     api = new FakeApi();
@@ -105,8 +109,10 @@ describe('NotificacionesPage', () => {
       providers: [
         ...fakePorts().providers, ...ionic.providers, storeOf(db), { provide: ApiService, useValue: api },
         { provide: Navigation, useValue: nav }, { provide: Log, useValue: log },
+        { provide: TAREA_DETALLE, useValue: async () => tareaDetalle },
       ],
     });
+    tareaDetalle = TareaDetalleStub;
     published = [];
     TestBed.inject(Events).subscribe('notis:unread-changed', (n: number) => published.push(n));
   });
@@ -315,7 +321,26 @@ describe('NotificacionesPage', () => {
     expect(nav.pushes).toHaveLength(1);
   });
 
-  it('type 4 without the task detail in this build marks read only', async () => {
+  it('type 4 with key 37 for u1: after the pull the task detail is pushed by class with tarea_u1_37, then marked read', async () => {
+    await open();
+    api.answer([row(37, 4, { Clau_Externa: '37' })]);
+    const pull = deferred<string>();
+    api.syncResult = () => pull.promise;
+    const tap = page.readNoti(37);
+    await vi.waitFor(() => expect(api.syncs).toHaveLength(1));
+    expect(ionic.loadings.last!.options).toMatchObject({ message: 'Sincronizando...', showBackdrop: false });
+    expect(nav.pushes).toEqual([]);
+    pull.resolve('2024-06-01T10:00:00');
+    await tap;
+    expect(ionic.loadings.last!.dismissed).toBe(true);
+    expect(nav.pushes).toEqual([[TareaDetalleStub, { id_tarea: 'tarea_u1_37' }]]);
+    expect(api.marks).toEqual([[37, 'u1']]);
+    expect(ids()).toEqual([]);
+    expect(log.lines).toEqual([['marked as read']]);
+  });
+
+  it('type 4 without a task detail screen marks read only', async () => {
+    tareaDetalle = null;
     await open();
     api.answer([row(37, 4, { Clau_Externa: '37' })]);
     await page.readNoti(37);

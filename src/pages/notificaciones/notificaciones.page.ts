@@ -1,4 +1,4 @@
-import { Component, Input, OnDestroy, Type } from '@angular/core';
+import { Component, Inject, InjectionToken, Input, OnDestroy, Type } from '@angular/core';
 import {
   IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonMenuButton, IonSpinner, IonTitle, IonToolbar,
   LoadingController,
@@ -15,10 +15,11 @@ import {
   DestiNotificacio, Notificacion, afegeixNotificacions, dataNotificacio, destiPermes, getTitle, idConsulta, treuNotificacio,
 } from '../../models/notificacion';
 
-/** The task detail, once the tasks screens are part of the application. */
-export async function loadTareaDetalle(): Promise<Type<unknown> | null> {
-  return null;
-}
+/** Loads the task detail screen class, pushed for a task notification; null while there is none. */
+export const TAREA_DETALLE = new InjectionToken<() => Promise<Type<unknown> | null>>('TareaDetalle', {
+  providedIn: 'root',
+  factory: () => async () => null,
+});
 
 /**
  * "Notificaciones": the user's unread notifications, loaded each time the screen is entered; a tap opens the screen of
@@ -58,6 +59,7 @@ export class NotificacionesPage implements OnDestroy {
     private readonly loadings: LoadingController,
     private readonly navigation: Navigation,
     private readonly log: Log,
+    @Inject(TAREA_DETALLE) private readonly tareaDetalle: () => Promise<Type<unknown> | null>,
   ) {
     this.ready = this.readCredentials();
   }
@@ -149,7 +151,7 @@ export class NotificacionesPage implements OnDestroy {
     const desti: DestiNotificacio | null = destiPermes(noti, this.user, this.permisos);
     if (!desti) return null;
     if (desti.screen !== 'tarea-detalle') return desti;
-    const cls = await loadTareaDetalle();
+    const cls = await this.tareaDetalle();
     return cls ? { ...desti, screen: cls } : null;
   }
 
