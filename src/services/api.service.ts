@@ -255,8 +255,9 @@ export class ApiService {
     return this.post<OkReply | ErrorReply>('updateuser.php', body, { log: 'error actualitzant configuracio:', success: () => ({ ok: true }), fallback: errorReply });
   }
 
+  /** Unlike the other fallbacks, `error` is the status text alone. */
   passwordReset(user: string): Observable<any> {
-    return this.get('recover_pass.php', { user }, { log: 'error restablint contrassenya: ', fallback: errorReply });
+    return this.get('recover_pass.php', { user }, { log: 'error restablint contrassenya: ', fallback: (res) => ({ error: res.statusText }) });
   }
 
   /** Registers a push token (no `id`), replaces it (`id`), or removes the registration (`id` with token 0). */

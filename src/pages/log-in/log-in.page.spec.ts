@@ -94,7 +94,7 @@ describe('LogInPage', () => {
     [{ ok: true, email: 'mpuig@ardel.test' }, 'Se ha enviado su nueva contraseña a la dirección mpuig@ardel.test'],
     [{ ok: false, error: 'Usuario desconocido' }, 'No se pudo restablecer su contraseña: Usuario desconocido\nPóngase en contacto con Ardel.'],
     [{ email: 'sin correo' }, 'No se pudo restablecer su contraseña: sin correo\nPóngase en contacto con Ardel.'],
-    [{ error: '500 Internal Server Error', email: 'x@y' }, 'No se pudo restablecer su contraseña: 500 Internal Server Error\nPóngase en contacto con Ardel.'],
+    [{ error: 'Internal Server Error', email: 'x@y' }, 'No se pudo restablecer su contraseña: Internal Server Error\nPóngase en contacto con Ardel.'],
   ])('recovery reply %j shows "%s" until closed, then normal mode', async (reply, message) => {
     create();
     api.passwordReset.mockReturnValue(of(reply));
