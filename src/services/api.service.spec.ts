@@ -339,3 +339,26 @@ describe('ApiService.getJSONFile', () => {
     expect(out.error).toBeInstanceOf(ReplyError);
   });
 });
+
+describe('ApiService store handle', () => {
+  it('after a failed opening the next call asks the store service again', async () => {
+    const ports = fakePorts();
+    ports.fakes.store.failWith = new Error('IndexedDB bloquejat');
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), ...ports.providers, { provide: Settings, useValue: { serverBase: '' } }],
+    });
+    const log = TestBed.inject(Log);
+    vi.spyOn(log, 'log').mockImplementation(() => undefined);
+    const errors = vi.spyOn(log, 'error').mockImplementation(() => undefined);
+    const api = TestBed.inject(ApiService);
+
+    await expect(api.db()).rejects.toThrow(/IndexedDB bloquejat/);
+    expect(errors).toHaveBeenCalledTimes(1);
+    ports.fakes.store.failWith = null;
+    const db = await api.db();
+    expect(db).toBe(ports.fakes.store.created[0].db);
+    expect(await api.db()).toBe(db);
+    await db.destroy();
+  });
+});

@@ -83,7 +83,6 @@ interface CallOptions<T> {
 @Injectable({ providedIn: 'root' })
 export class ApiService {
   readonly url_prefix: string;
-  protected readonly dbReady: Promise<PouchDB.Database>;
   /** Revision of the last-pull mark, kept between reading it and the end of the pull. */
   last_sync_rev: string | undefined;
 
@@ -96,13 +95,12 @@ export class ApiService {
   ) {
     this.url_prefix = settings.serverBase;
     // Asking for the handle now starts opening the store at once.
-    this.dbReady = localDb.getDB();
-    this.dbReady.catch(() => undefined);
+    localDb.getDB().catch(() => undefined);
   }
 
-  /** The store handle, once it is there. */
+  /** The store handle, once it is there; after a failed opening each call asks the store service again. */
   db(): Promise<PouchDB.Database> {
-    return this.dbReady;
+    return this.localDb.getDB();
   }
 
   endpoint(file: string): string {
