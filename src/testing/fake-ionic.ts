@@ -59,6 +59,9 @@ export class FakeMenuController {
   closeAnswers: boolean[] = [];
   async enable(on: boolean) { this.enabled.push(on); return undefined; }
   async close() { this.closed++; return this.closeAnswers.shift() ?? true; }
+  /** Whether the menu is still running its opening or closing animation. */
+  animating = false;
+  async isAnimating() { return this.animating; }
 }
 
 export function fakeIonic() {

@@ -25,7 +25,13 @@ export class FitxarMenuComponent {
   constructor(readonly fitxar: FitxarService, private readonly menu: MenuController) {}
 
   async tap(opcio: OpcioFitxar): Promise<void> {
-    await this.menu.close();
+    // A tap while the menu is still opening is refused by the menu; it is closed once it has opened.
+    if (!(await this.menu.close().catch(() => false))) void this.closeOnceOpened();
     await this.fitxar.opcioFitxar(opcio);
+  }
+
+  private async closeOnceOpened(): Promise<void> {
+    for (let i = 0; i < 40 && (await this.menu.isAnimating()); i++) await new Promise((r) => setTimeout(r, 25));
+    await this.menu.close();
   }
 }
