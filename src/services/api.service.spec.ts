@@ -77,7 +77,7 @@ const rows: Row[] = [
   { name: 'updateConfig', endpoint: 'updateuser.php', verb: 'POST', call: (a) => a.updateConfig(CONFIG), sent: CONFIG,
     log: 'error actualitzant configuracio:', fallback: ERR, success: { ok: true } },
   { name: 'passwordReset', endpoint: 'recover_pass.php', call: (a) => a.passwordReset('pep'), sent: { user: 'pep' },
-    log: 'error restablint contrassenya: ', fallback: ERR },
+    log: 'error restablint contrassenya: ', fallback: { error: 'Fallada Interna' } },
   { name: 'setFirebaseToken without id', endpoint: 'set_token.php', call: (a) => a.setFirebaseToken('pep', 'tok:1'),
     sent: { user: 'pep', token: 'tok:1' }, log: null, fallback: [] },
   { name: 'setFirebaseToken removing', endpoint: 'set_token.php', call: (a) => a.setFirebaseToken('pep', 0, 55),
@@ -203,6 +203,12 @@ describe('ApiService over HTTP', () => {
     await s.fail({ endpoint: 'users.php', kind: 'status', status: 403, statusText: 'Prohibit' });
     expect(await firstValueFrom(api.logIn('pep', DIGEST))).toEqual({ error: '403 Prohibit' });
     expect(lines).toEqual([['error autenticant:', '403 Prohibit']]);
+  });
+
+  it('passwordReset: a reply that is not ok gives its status text alone as the error', async () => {
+    await s.fail({ endpoint: 'recover_pass.php', kind: 'status', status: 503, statusText: 'Servei No Disponible' });
+    expect(await firstValueFrom(api.passwordReset('pep'))).toEqual({ error: 'Servei No Disponible' });
+    expect(lines).toEqual([['error restablint contrassenya: ', '503 Servei No Disponible']]);
   });
 
   it.each([
@@ -380,5 +386,28 @@ describe('ApiService.getJSONFile', () => {
     http.expectOne('data/dsign_marcas.json').flush('<html></html>');
     const out = await p;
     expect(out.error).toBeInstanceOf(ReplyError);
+  });
+});
+
+describe('ApiService store handle', () => {
+  it('after a failed opening the next call asks the store service again', async () => {
+    const ports = fakePorts();
+    ports.fakes.store.failWith = new Error('IndexedDB bloquejat');
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), ...ports.providers, { provide: Settings, useValue: { serverBase: '' } }],
+    });
+    const log = TestBed.inject(Log);
+    vi.spyOn(log, 'log').mockImplementation(() => undefined);
+    const errors = vi.spyOn(log, 'error').mockImplementation(() => undefined);
+    const api = TestBed.inject(ApiService);
+
+    await expect(api.db()).rejects.toThrow(/IndexedDB bloquejat/);
+    expect(errors).toHaveBeenCalledTimes(1);
+    ports.fakes.store.failWith = null;
+    const db = await api.db();
+    expect(db).toBe(ports.fakes.store.created[0].db);
+    expect(await api.db()).toBe(db);
+    await db.destroy();
   });
 });

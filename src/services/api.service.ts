@@ -90,7 +90,6 @@ interface CallOptions<T> {
 @Injectable({ providedIn: 'root' })
 export class ApiService {
   readonly url_prefix: string;
-  protected readonly dbReady: Promise<PouchDB.Database>;
   /** Revision of the last-pull mark, kept between reading it and the end of the pull. */
   last_sync_rev: string | undefined;
   /** Time-outs in milliseconds: every request, and photo uploads. */
@@ -105,13 +104,12 @@ export class ApiService {
   ) {
     this.url_prefix = settings.serverBase;
     // Asking for the handle now starts opening the store at once.
-    this.dbReady = localDb.getDB();
-    this.dbReady.catch(() => undefined);
+    localDb.getDB().catch(() => undefined);
   }
 
-  /** The store handle, once it is there. */
+  /** The store handle, once it is there; after a failed opening each call asks the store service again. */
   db(): Promise<PouchDB.Database> {
-    return this.dbReady;
+    return this.localDb.getDB();
   }
 
   endpoint(file: string): string {
@@ -274,8 +272,9 @@ export class ApiService {
     return this.post<OkReply | ErrorReply>('updateuser.php', body, { log: 'error actualitzant configuracio:', success: () => ({ ok: true }), fallback: errorReply });
   }
 
+  /** Unlike the other fallbacks, `error` is the status text alone. */
   passwordReset(user: string): Observable<any> {
-    return this.get('recover_pass.php', { user }, { log: 'error restablint contrassenya: ', fallback: errorReply });
+    return this.get('recover_pass.php', { user }, { log: 'error restablint contrassenya: ', fallback: (res) => ({ error: res.statusText }) });
   }
 
   /** Registers a push token (no `id`), replaces it (`id`), or removes the registration (`id` with token 0). */

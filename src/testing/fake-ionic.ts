@@ -58,11 +58,13 @@ export class FakeMenuController {
   /** What the next calls of close answer (a menu still animating answers false); then true. */
   closeAnswers: boolean[] = [];
   async enable(on: boolean) { this.enabled.push(on); return undefined; }
-  /** A refused close leaves the menu open and still moving. */
-  private moving = false;
-  async close() { this.closed++; const a = this.closeAnswers.shift() ?? true; this.moving = !a; return a; }
-  async isAnimating() { return this.moving; }
-  async isOpen() { return this.moving; }
+  /** Set by a test: the menu is running its opening animation, and refuses to close meanwhile. */
+  animating = false;
+  /** A refused close leaves the menu open. */
+  private open = false;
+  async close() { this.closed++; const a = this.closeAnswers.shift() ?? !this.animating; this.open = !a; return a; }
+  async isAnimating() { return this.animating; }
+  async isOpen() { return this.open; }
 }
 
 export function fakeIonic() {
