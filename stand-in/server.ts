@@ -100,7 +100,9 @@ function serveStatic(res: http.ServerResponse, root: string, rel: string, fallba
 function matches(f: Fault, r: ApiRequest): boolean {
   if (f.endpoint !== r.endpoint && f.endpoint !== '*') return false;
   if (!f.match) return true;
-  const src = { ...(typeof r.body === 'object' && r.body && !Array.isArray(r.body) ? r.body : {}), ...r.query };
+  // A body that is a list of rows (task answers) is matched on its first row.
+  const body = Array.isArray(r.body) ? r.body[0] : r.body;
+  const src = { ...(typeof body === 'object' && body && !Array.isArray(body) ? body : {}), ...r.query };
   return Object.entries(f.match).every(([k, v]) => String((src as any)[k]) === String(v));
 }
 
