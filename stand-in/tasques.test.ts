@@ -61,6 +61,54 @@ describe('task endpoints', () => {
   });
 });
 
+describe('task search', () => {
+  let s: StandIn;
+  const search = async (query: Record<string, string>) =>
+    (await (await fetch(`${s.url}/api/v1/tasques.php?${new URLSearchParams(query)}`)).json()).map((r: any) => r.id);
+  const task = (id: string, f: Record<string, unknown>) => ({ ...ROW, id, ...f });
+
+  beforeAll(async () => { s = await startStandIn({ testMode: true }); });
+  afterAll(() => s.close());
+  beforeEach(() => {
+    s.reset();
+    s.state.tables['marques'] = [{ marca: 'ES1', latitud: '41.9', longitud: '2.25' }, { marca: 'ES2', latitud: '', longitud: '' }];
+    s.state.tables['tasques'] = [
+      task('1', { usuari: 'vet1', Poblacio: 'Vic', Comarca: 'Osona', tipus: '2', estat: '0', data_teorica: '2026-05-13 09:00:00' }),
+      task('2', { usuari: 'vet2', Poblacio: 'Sant Vicenç', Comarca: 'Bages', tipus: '2', estat: '1', data_teorica: '2026-05-10', data_prevista: '2026-05-20', marca: 'ES2' }),
+      task('3', { usuari: 'vet3', Poblacio: 'Reus', Comarca: 'Baix Camp', tipus: '12', estat: '2', data_teorica: '2026-05-14' }),
+      task('4', { usuari: 'vet1', Poblacio: 'Vic', Comarca: 'Osona', tipus: '2', estat: '3', data_teorica: '2026-05-13' }),
+    ];
+  });
+
+  it.each([
+    [{ user: 'vet1', estado: '0' }, ['1', '2', '3']],
+    [{ user: 'vet1', estado: '0', poblacion: 'VIC' }, ['1', '2']],
+    [{ user: 'vet1', estado: '0', Comarca: 'Osona' }, ['1']],
+    [{ user: 'vet1', estado: '0', tipo: '12' }, ['3']],
+    [{ user: 'vet1', estado: '1' }, ['2']],
+    [{ user: 'vet1', estado: '0', desde: '2026-05-13', hasta: '2026-05-14' }, ['1', '3']],
+    [{ user: 'vet1', estado: '0', desde: '2026-05-20' }, ['2']],
+  ])('%o finds %j', async (query, ids) => {
+    expect(await search(query)).toEqual(ids);
+  });
+
+  it('answers in the search row form with the farm position as texts', async () => {
+    const rows = await (await fetch(`${s.url}/api/v1/tasques.php?user=vet1&estado=0`)).json();
+    expect(rows[0]).toMatchObject({ id: '1', tipus: '2', marca: 'ES1', Latitud: '41.9', Longitud: '2.25', estat: '0', ordre_prioritat: '1' });
+    expect(rows[1]).toMatchObject({ id: '2', Latitud: '', Longitud: '', data_prevista: '2026-05-20' });
+  });
+
+  it('a delay fault holds back only the matching search', async () => {
+    await fetch(`${s.url}/__stand-in/fail`, { method: 'POST', body: JSON.stringify({ endpoint: 'tasques.php', kind: 'delay', ms: 200, match: { poblacion: 'Vic' } }) });
+    const order: string[] = [];
+    await Promise.all([
+      search({ user: 'vet1', estado: '0', poblacion: 'Vic' }).then(() => order.push('Vic')),
+      search({ user: 'vet1', estado: '0', poblacion: 'Reus' }).then(() => order.push('Reus')),
+    ]);
+    expect(order).toEqual(['Reus', 'Vic']);
+  });
+});
+
 describe('demo tasks', () => {
   it('are dated within the two weeks from the current week on', () => {
     const now = new Date(2026, 4, 13, 10, 0); // a Wednesday

@@ -46,3 +46,40 @@ register('tasques_assignar.php', (req, state) => {
   }
   return { rowcount: rows.length };
 });
+
+const day = (v: unknown) => String(v ?? '').trim().slice(0, 10);
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/**
+ * The task search: the open tasks (state below 3) of every user, by part of the town (any case), district, type,
+ * state (0: every open state) and the task date's first ten characters from `desde` to `hasta`, both inclusive; each
+ * in the search row form with its farm's position as texts (empty without one).
+ */
+export function searchTasques(state: StandInState, q: Record<string, string>): Record<string, unknown>[] {
+  const farms = new Map(table(state, T.marques).map((f) => [String(f.marca), f]));
+  const town = q['poblacion']?.toLowerCase();
+  const estado = q['estado'] === undefined || q['estado'] === '' ? 0 : Number(q['estado']);
+  return table(state, T.tasques)
+    .filter((t) => {
+      const estat = Number(t.estat);
+      if (!(estat < 3)) return false;
+      if (estado !== 0 && estat !== estado) return false;
+      if (town !== undefined && !text(t.Poblacio).toLowerCase().includes(town)) return false;
+      if (q['Comarca'] !== undefined && text(t.Comarca) !== q['Comarca']) return false;
+      if (q['tipo'] !== undefined && text(t.tipus) !== q['tipo']) return false;
+      const date = day(text(t.data_prevista).trim() !== '' ? t.data_prevista : t.data_teorica);
+      if (q['desde'] !== undefined && date < q['desde']) return false;
+      if (q['hasta'] !== undefined && date > q['hasta']) return false;
+      return true;
+    })
+    .map((t) => {
+      const farm = farms.get(text(t.marca));
+      return {
+        id: t.id, tipus: t.tipus, nom: text(t.nom), marca: text(t.marca), usuari: text(t.usuari), Poblacio: text(t.Poblacio),
+        Comarca: text(t.Comarca), data_prevista: text(t.data_prevista), data_teorica: text(t.data_teorica), estat: t.estat,
+        Latitud: text(farm?.latitud), Longitud: text(farm?.longitud), ordre_prioritat: t.ordre_prioritat,
+        observacions: text(t.observacions), persona_contacte: text(t.persona_contacte), telefon: text(t.telefon),
+        email: text(t.email),
+      };
+    });
+}
