@@ -8,7 +8,7 @@ import './endpoints';
 export interface Fault {
   endpoint: string;
   /** What happens: a status code reply, a dropped connection, a success with a body that is not JSON, or a canned reply. */
-  kind: 'status' | 'drop' | 'nonjson' | 'reply';
+  kind: 'status' | 'drop' | 'nonjson' | 'reply' | 'delay';
   /** Body of a canned reply (kind 'reply'), sent with `status` (default 200). */
   body?: unknown;
   status?: number;
@@ -17,6 +17,8 @@ export interface Fault {
   nth?: number;
   /** How many times the fault applies (default: unlimited). */
   times?: number;
+  /** Milliseconds the matching request waits first; a 'delay' fault then lets it through unchanged. */
+  ms?: number;
   /** Only requests whose query or body holds these values. */
   match?: Record<string, unknown>;
   seen?: number;
@@ -106,7 +108,9 @@ function serveStatic(res: http.ServerResponse, root: string, rel: string, fallba
 function matches(f: Fault, r: ApiRequest): boolean {
   if (f.endpoint !== r.endpoint && f.endpoint !== '*') return false;
   if (!f.match) return true;
-  const src = { ...(typeof r.body === 'object' && r.body && !Array.isArray(r.body) ? r.body : {}), ...r.query };
+  // A body that is a list of rows (task answers) is matched on its first row.
+  const body = Array.isArray(r.body) ? r.body[0] : r.body;
+  const src = { ...(typeof body === 'object' && body && !Array.isArray(body) ? body : {}), ...r.query };
   return Object.entries(f.match).every(([k, v]) => String((src as any)[k]) === String(v));
 }
 
@@ -159,6 +163,8 @@ export function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
             if (f.times <= 0) continue;
             f.times--;
           }
+          if (f.ms) await new Promise((r) => setTimeout(r, f.ms));
+          if (f.kind === 'delay') continue;
           if (f.kind === 'drop') { req.socket.destroy(); return; }
           if (f.kind === 'nonjson') {
             res.writeHead(200, { 'content-type': 'text/html' });

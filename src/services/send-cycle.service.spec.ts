@@ -266,4 +266,23 @@ describe('send-and-pull cycle', () => {
     expect(await db.get<any>('ES01')).toMatchObject({ local: true, updated_by: 'vet1' });
     expect(cycle.busy).toBe(false);
   });
+
+  it('the pulls of the task screens and the cycle run one after another, never beside each other', async () => {
+    const { s, host, cycle } = await setUp();
+    await s.delay('marques.php', 60);
+    const overlay = { message: '' };
+    const pull = cycle.syncUnder(overlay);
+    const full = cycle.syncCasos(host);
+    const again = cycle.syncUnder({ message: '' });
+    expect(await Promise.all([pull, full, again])).toEqual(['ran', 'ran', 'ran']);
+    expect(host.done).toBe(1);
+    // Three pulls one after another: each one's last step before the next one's first.
+    const order = (await s.requests()).map((r: any) => r.endpoint);
+    const firsts = order.flatMap((e: string, i: number) => (e === 'marques.php' && order[i - 1] !== 'marques.php' ? [i] : []));
+    const lasts = order.flatMap((e: string, i: number) => (e === 'enquestes_preguntes.php' && order[i + 1] !== 'enquestes_preguntes.php' ? [i] : []));
+    expect(firsts).toHaveLength(3);
+    expect(lasts).toHaveLength(3);
+    expect(lasts[0] < firsts[1] && lasts[1] < firsts[2]).toBe(true);
+    expect(overlay.message).toBe('Sincronizando encuestas...');
+  });
 });

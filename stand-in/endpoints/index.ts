@@ -3,5 +3,6 @@ import './send';
 import './pull';
 import './office';
 import './users';
+import './tasques';
 import './avisos';
 export {};

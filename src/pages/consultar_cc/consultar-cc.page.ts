@@ -8,6 +8,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, chevronDown, chevronUp } from 'ionicons/icons';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
 import { DatePicker } from '../../components/date-picker/date-picker.component';
+import { SearchDisplaySegment } from '../../components/search-map/display-segment.component';
 import { CaseMap, CaseMapHost, Display } from '../../components/case-map/case-map';
 import { CREDENTIALS_ID, grants } from '../../models/credentials';
 import { CASO_CLINICO_CONSTANTS_ID } from '../../models/form-constants';
@@ -34,6 +35,7 @@ export const SIN_RESULTADOS = 'Sin resultados';
   imports: [
     IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFooter, IonItem, IonLabel, IonList,
     IonSelect, IonSelectOption, IonSegment, IonSegmentButton, IonButton, IonIcon, IonBadge, IonChip, IonRange, DatePicker,
+    SearchDisplaySegment,
   ],
 })
 export class ConsultarCCPage implements OnInit, OnDestroy, CaseMapHost {
@@ -272,9 +274,7 @@ export class ConsultarCCPage implements OnInit, OnDestroy, CaseMapHost {
   chooseDisplay(d: Display): void {
     if (d !== 'listado' && !this.mapsAllowed) return;
     this.display = d;
-    if (d === 'listado') this.mapa.invalidateMap();
-    else if (d === 'mapa') void this.mapa.loadGoogleMaps(false);
-    else void this.mapa.aroundMe();
+    this.mapa.show(d);
   }
 
   mapElement(): HTMLElement | null {
@@ -286,8 +286,7 @@ export class ConsultarCCPage implements OnInit, OnDestroy, CaseMapHost {
   }
 
   distanceChanged(value: unknown): void {
-    const km = Number(typeof value === 'object' && value !== null ? (value as any).lower : value);
-    if (!Number.isNaN(km)) this.mapa.setDistance(km);
+    this.mapa.rangeMoved(value);
   }
 
   private async closeOverlays(): Promise<void> {

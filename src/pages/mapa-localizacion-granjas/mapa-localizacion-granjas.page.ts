@@ -14,18 +14,11 @@ import { SendCycleService } from '../../services/send-cycle.service';
 import { infoContent } from '../../services/maps/info-window';
 import { FARM_POSITION, PositionService, positionErrorText } from '../../services/maps/position.service';
 import { RouteService, pointText6 } from '../../services/maps/route.service';
+import { PIN_SYMBOL } from '../../services/maps/marker-icons';
 
 export const FARM_CENTER = { lat: 41.600026, lng: 0.581276 };
 /** The farm's marker symbol. */
-export const FARM_SYMBOL = {
-  path: 'm 0,0 c -20,-55 -44,-62 -50,-84 -19,-80 114,-83 99,0 -7,22 -29,30 -48,84 z',
-  fillColor: '#dd5a8b',
-  fillOpacity: 1,
-  scale: 0.25,
-  strokeColor: 'black',
-  strokeWeight: 1,
-  strokeOpacity: 0.5,
-};
+export const FARM_SYMBOL = PIN_SYMBOL;
 export const CONFIRM_DELAY_MS = 2500;
 
 /** One farm on a map: route to it and correction of its position, sent at once. */
