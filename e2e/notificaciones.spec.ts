@@ -146,3 +146,37 @@ test('a mark answered 500 keeps its row and the count', async ({ page, request }
   await expect(rows(page)).toHaveCount(3);
   await menuCount(page, '3');
 });
+
+test('a task notification opens, after the pull, the detail of that task, new since the log-in', async ({ page, request }) => {
+  const s = standIn(request);
+  await setUp(page, s);
+  const MOD = '2024-01-10 10:00:00';
+  // The task and its notification reach the server after the log-in's pull, changed later than every row pulled.
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const d = new Date();
+  const now = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  await s.fixture({
+    tipus_tasques: [{ id: '1', nom: 'Visita sanitaria', descripcio: 'Revisión de la granja', modified_date: MOD }],
+    tasques: [{
+      id: '37', tipus: '1', marca: FARMS[0].marca, usuari: 'vet1', data_teorica: day(-2), data_prevista: '', ordre_prioritat: '1',
+      nom: 'Revisión de la maternidad', observacions: 'Llevar hisopos', Poblacio: 'Vic', Comarca: 'Osona', persona_contacte: 'Anna Puig',
+      telefon: '600111222', email: 'anna@example.org', estat: '1', modified_date: now,
+    }],
+    notificacions: [...NOTIS, noti(26, 4, '37', 'Nueva tarea para usted')],
+  });
+  await openFromMenu(page, 'Notificaciones');
+  await expect(rows(page)).toHaveCount(5);
+  await expect(rows(page).first().locator('.titol')).toHaveText('Nueva tarea, 5 mar 2024:');
+  await rows(page).first().click();
+
+  // Only the pull brings the task into the store, so its detail shows it after the pull.
+  const detail = page.locator('tarea-detalle');
+  await expect(detail.locator('ion-title')).toHaveText('Revisión de la maternidad');
+  await expect(detail.locator('.observacions')).toHaveText('Llevar hisopos');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect.poll(async () => (await s.requests('read_notificacions.php')).map((r: any) => r.query)).toEqual([{ id: '26', usuari: 'vet1' }]);
+
+  await detail.locator('ion-header .volver').click();
+  await expect(rows(page)).toHaveCount(4);
+  await menuCount(page, '4');
+});

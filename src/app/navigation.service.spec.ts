@@ -45,6 +45,31 @@ describe('Navigation', () => {
     expect(host.stack.length).toBe(1);
   });
 
+  it('a screen asking while it is made, before the stack counts it, can go back when pushed and not as root', async () => {
+    const asked: [string, boolean][] = [];
+    // As ion-nav: the screen is made (and asks) before it is put on the stack.
+    const make = (kind: string, place: () => void) => async () => {
+      asked.push([kind, await nav.canGoBack()]);
+      place();
+      return true;
+    };
+    host.setRoot = make('root', () => (host.stack = [{ component: ScreenA, props: {}, instance: {} }]));
+    await nav.setRoot(ScreenA);
+    host.push = make('pushed', () => host.stack.push({ component: ScreenB, props: {}, instance: {} }));
+    await nav.push(ScreenB);
+    expect(asked).toEqual([['root', false], ['pushed', true]]);
+    expect(await nav.canGoBack()).toBe(true);
+    await nav.pop();
+    expect(await nav.canGoBack()).toBe(false);
+  });
+
+  it('a failed push leaves the count as it was', async () => {
+    await nav.setRoot(ScreenA);
+    host.push = async () => { throw new Error('no'); };
+    await expect(nav.push(ScreenB)).rejects.toThrow('no');
+    expect(await nav.canGoBack()).toBe(false);
+  });
+
   it('a refusing canLeave cancels setRoot, replace and pop; setRoot resolves false', async () => {
     let allow = false;
     host.instances.set(ScreenB, { canLeave: async () => allow });

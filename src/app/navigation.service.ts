@@ -49,6 +49,8 @@ export class Navigation {
   private nav: NavHost | null = null;
   private readonly document = inject(DOCUMENT, { optional: true });
   private readonly resolved = new Map<string, Type<unknown>>();
+  /** Pushes under way. */
+  private pushing = 0;
 
   attach(nav: NavHost): void {
     this.nav = nav;
@@ -98,7 +100,13 @@ export class Navigation {
 
   async push(screen: ScreenRef, params: ScreenParams = {}): Promise<boolean> {
     const cls = await this.resolve(screen);
-    const ok = await this.host().push(cls, { params });
+    let ok: boolean;
+    this.pushing++;
+    try {
+      ok = await this.host().push(cls, { params });
+    } finally {
+      this.pushing--;
+    }
     this.showAddress(screen);
     return ok !== false;
   }
@@ -126,8 +134,9 @@ export class Navigation {
     return ok !== false;
   }
 
+  /** True also for a screen asking while it is being pushed: ion-nav counts it only once it is made. */
   async canGoBack(): Promise<boolean> {
-    return (await this.host().getLength()) > 1;
+    return (await this.host().getLength()) + this.pushing > 1;
   }
 
   async active(): Promise<Type<unknown> | undefined> {

@@ -339,6 +339,12 @@ describe('NotificacionesPage', () => {
     expect(log.lines).toEqual([['marked as read']]);
   });
 
+  it('the task detail pushed is the application\'s task detail screen', async () => {
+    const { TareaDetalle } = await import('../tarea-detalle/tarea-detalle.page');
+    TestBed.resetTestingModule();
+    expect(await TestBed.inject(TAREA_DETALLE)()).toBe(TareaDetalle);
+  });
+
   it('type 4 without a task detail screen marks read only', async () => {
     tareaDetalle = null;
     await open();

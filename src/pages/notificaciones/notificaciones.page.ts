@@ -15,10 +15,10 @@ import {
   DestiNotificacio, Notificacion, afegeixNotificacions, dataNotificacio, destiPermes, getTitle, idConsulta, treuNotificacio,
 } from '../../models/notificacion';
 
-/** Loads the task detail screen class, pushed for a task notification; null while there is none. */
+/** Loads the task detail screen class, pushed for a task notification (null: no such screen). */
 export const TAREA_DETALLE = new InjectionToken<() => Promise<Type<unknown> | null>>('TareaDetalle', {
   providedIn: 'root',
-  factory: () => async () => null,
+  factory: () => () => import('../tarea-detalle/tarea-detalle.page').then((m) => m.TareaDetalle),
 });
 
 /**
