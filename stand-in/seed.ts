@@ -1,6 +1,7 @@
 import type { StandInState } from './state';
 import { generate, loadTables } from './generator';
 import { seedUsers } from './endpoints/users';
+import { seedLab } from './endpoints/lab';
 
 /** Login names that receive the generated demo tasks. */
 export const DEMO_TASK_USERS = ['demo'];
@@ -13,4 +14,5 @@ export function seedDemo(state: StandInState): void {
     sectionsPerSurvey: 3, blocksPerSection: 4,
   }));
   seedUsers(state);
+  seedLab(state, ['demo', 'sinfichar', 'mpuig']);
 }
