@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { Observable, Subscriber } from 'rxjs';
 import { InterpretacioFarmacologicaPage } from './interpretacio-farmacologica.page';
 import { Navigation } from '../../app/navigation.service';
-import { ApiService, ReplyError } from '../../services/api.service';
+import { ApiService } from '../../services/api.service';
+import { FakeRequests } from '../../testing/fake-requests';
 import { fakePorts } from '../../testing/fake-ports';
 
 const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
@@ -12,22 +12,15 @@ const ROWS = [
   { Num_registre: 'R2', Marca_oficial: 'ES0802', Descripcio: 'Cal Pep', Veterinari: 'Jordi', Microorganismes: 'S. suis', Estado: '1' },
 ];
 
-/** The list's server method: each subscription is one request, answered by the test. */
+const Q = 'queryRegistresInterpretacioFarmacologica';
+
+/** The list's server method over fake requests. */
 class FakeApi {
-  requests: { keys: Record<string, unknown>; sub: Subscriber<unknown>; closed: () => boolean }[] = [];
-  queryRegistresInterpretacioFarmacologica(keys: Record<string, unknown>) {
-    return new Observable((sub) => {
-      let closed = false;
-      this.requests.push({ keys, sub, closed: () => closed });
-      return () => { closed = true; };
-    });
-  }
-  answer(i: number, rows: unknown) {
-    this.requests[i].sub.next(rows);
-    this.requests[i].sub.complete();
-  }
-  fail(i: number) { this.requests[i].sub.error(new ReplyError('Error de conexión', 0)); }
-  get keys() { return this.requests.map((r) => r.keys); }
+  readonly requests = new FakeRequests();
+  queryRegistresInterpretacioFarmacologica(keys: Record<string, unknown>) { return this.requests.request(Q, keys); }
+  answer(i: number, rows: unknown) { this.requests.answer(Q, i, rows); }
+  fail(i: number) { this.requests.fail(Q, i); }
+  get keys() { return this.requests.keys(Q); }
 }
 
 async function open(device = false) {
@@ -66,7 +59,7 @@ describe('InterpretacioFarmacologicaPage', () => {
       ['R2', 'ES0802', 'Cal Pep', 'Jordi', '', 'S. suis', 'En proceso'],
     ]);
     expect(text('.num-rows')).toEqual(['2 registros']);
-    expect(api.requests).toHaveLength(1);
+    expect(api.requests.of(Q)).toHaveLength(1);
   });
 
   it('on a device: one item per row, "Entrada" only when the row has it, "No hay resultados" for an empty reply', async () => {
@@ -130,13 +123,13 @@ describe('InterpretacioFarmacologicaPage', () => {
   it('a newer event cancels a query still running: only the newer reply is shown and counted', async () => {
     const { api, page, render, text } = await open();
     page.toggleInterpretados(true);
-    expect(api.requests[0].closed()).toBe(true);
+    expect(api.requests.nth(Q, 0).closed()).toBe(true);
     api.answer(1, [ROWS[0]]);
     await render();
     expect(text('tr.registre td:first-child')).toEqual(['R1']);
     expect(text('.num-rows')).toEqual(['1 registros']);
     // a late reply of the cancelled query changes nothing
-    api.requests[0].sub.next(ROWS);
+    api.requests.nth(Q, 0).sub.next(ROWS);
     await render();
     expect(page.num_rows).toBe(1);
   });
@@ -149,7 +142,7 @@ describe('InterpretacioFarmacologicaPage', () => {
     expect(el.querySelector('ion-spinner')).toBeNull();
     expect(text('.num-rows')).toEqual(['0 registros']);
     page.toggleInterpretados(false);
-    expect(api.requests).toHaveLength(2);
+    expect(api.requests.of(Q)).toHaveLength(2);
     api.answer(1, ROWS);
     await render();
     expect(text('.error')).toEqual([]);
@@ -159,6 +152,6 @@ describe('InterpretacioFarmacologicaPage', () => {
   it('leaving drops the query still running', async () => {
     const { api, fixture } = await open();
     fixture.destroy();
-    expect(api.requests[0].closed()).toBe(true);
+    expect(api.requests.nth(Q, 0).closed()).toBe(true);
   });
 });
