@@ -1,4 +1,7 @@
-import { AnaliticaFiltros, Comparador, emptyFiltros, filteredQueryKeys, firstQueryKeys, parseClau, reportAddress, reportWindowName } from './analitica';
+import {
+  AnaliticaFiltros, Comparador, emptyFiltros, filteredQueryKeys, firstQueryKeys, localMidnightSeconds, parseClau, reportAddress,
+  reportWindowName,
+} from './analitica';
 
 const f = (o: Partial<AnaliticaFiltros>): AnaliticaFiltros => ({ ...emptyFiltros(), ...o });
 const JAN15 = 1484434800;
@@ -50,5 +53,20 @@ describe('report address', () => {
   });
   it('names the window by the number', () => {
     expect(reportWindowName(24001)).toBe('_new_24001');
+  });
+});
+
+describe('localMidnightSeconds', () => {
+  it.each<[string, number | undefined]>([
+    // Madrid: winter is one hour ahead of UTC, summer two.
+    ['2017-01-15', 1484434800],
+    ['2017-07-15', Date.UTC(2017, 6, 14, 22) / 1000],
+    ['2024-03-31', Date.UTC(2024, 2, 30, 23) / 1000],
+    ['2017-02-30', undefined],
+    ['2017-1-5', undefined],
+    ['15/01/2017', undefined],
+    ['', undefined],
+  ])('%j gives %j', (text, seconds) => {
+    expect(localMidnightSeconds(text)).toBe(seconds);
   });
 });

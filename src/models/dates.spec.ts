@@ -1,4 +1,4 @@
-import { fechaCorta, localMidnightSeconds, nowUtc, todayUtc } from './dates';
+import { fechaCorta, nowUtc, todayUtc } from './dates';
 
 describe('universal-time dates', () => {
   it.each([
@@ -35,20 +35,5 @@ describe('fechaCorta', () => {
     [null, ''],
   ])('%j shows as %j', (text, shown) => {
     expect(fechaCorta(text)).toBe(shown);
-  });
-});
-
-describe('localMidnightSeconds', () => {
-  it.each<[string, number | undefined]>([
-    // Madrid: winter is one hour ahead of UTC, summer two.
-    ['2017-01-15', 1484434800],
-    ['2017-07-15', Date.UTC(2017, 6, 14, 22) / 1000],
-    ['2024-03-31', Date.UTC(2024, 2, 30, 23) / 1000],
-    ['2017-02-30', undefined],
-    ['2017-1-5', undefined],
-    ['15/01/2017', undefined],
-    ['', undefined],
-  ])('%j gives %j', (text, seconds) => {
-    expect(localMidnightSeconds(text)).toBe(seconds);
   });
 });

@@ -1,12 +1,15 @@
-import { Component, Input, OnDestroy, OnInit } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, OnDestroy, OnInit } from '@angular/core';
 import {
-  IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonMenuButton, IonRadio,
-  IonRadioGroup, IonSpinner, IonTitle, IonToolbar,
+  IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonMenuButton, IonSpinner,
+  IonTitle, IonToolbar,
 } from '@ionic/angular';
+// The radios as plain elements: their Angular wrappers would join the start-up bundle.
+import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
+import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
 import { addIcons } from 'ionicons';
 import { search } from 'ionicons/icons';
 import {
-  Observable, Subject, Subscription, catchError, debounceTime, distinctUntilChanged, map, merge, of, share, switchMap, tap,
+  Observable, Subject, Subscription, catchError, debounceTime, distinctUntilChanged, map, merge, of, switchMap, tap,
 } from 'rxjs';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
 import { fechaCorta } from '../../models/dates';
@@ -29,9 +32,10 @@ export type ListReply = { rows: RegistreInterpretacioRow[] } | { error: unknown 
   templateUrl: './interpretacio-farmacologica.page.html',
   styleUrls: ['./interpretacio-farmacologica.page.scss'],
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFooter, IonItem, IonIcon, IonInput, IonRadioGroup,
-    IonRadio, IonLabel, IonList, IonSpinner,
+    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFooter, IonItem, IonIcon, IonInput, IonLabel,
+    IonList, IonSpinner,
   ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class InterpretacioFarmacologicaPage implements OnInit, OnDestroy {
   @Input() params: ScreenParams = {};
@@ -43,7 +47,7 @@ export class InterpretacioFarmacologicaPage implements OnInit, OnDestroy {
   /** The rows of the last reply; null before the first one. */
   rows: RegistreInterpretacioRow[] | null = null;
   readonly narrow: boolean;
-  /** One shared run per event: the list and the count read the same reply. */
+  /** One run per event; its only reader sets the list and the count from the same reply. */
   results!: Observable<ListReply>;
 
   private readonly entering = new Subject<boolean>();
@@ -57,6 +61,8 @@ export class InterpretacioFarmacologicaPage implements OnInit, OnDestroy {
     platform: DevicePlatform,
   ) {
     addIcons({ search });
+    defineRadioGroup();
+    defineRadio();
     this.narrow = platform.isDevice();
   }
 
@@ -72,7 +78,6 @@ export class InterpretacioFarmacologicaPage implements OnInit, OnDestroy {
         map((rows): ListReply => ({ rows })),
         catchError((error) => of<ListReply>({ error })),
       )),
-      share(),
     );
     this.countSub = this.results.subscribe((reply) => {
       if ('error' in reply) {
