@@ -174,5 +174,6 @@ test('related analyses: the badge, a red entry that cannot be found, and a repor
   await popover.locator('ion-item', { hasText: '24001' }).click();
   const report = await opened;
   await expect.poll(() => report.url()).toContain('/informes/entrada/ES080000000011_24001.pdf');
+  expect(await report.evaluate(() => window.name)).toBe('_new_24001');
   await expect(popover).toHaveCount(0);
 });
