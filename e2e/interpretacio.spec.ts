@@ -68,7 +68,7 @@ async function openList(page: Page) {
 
 /** Chooses a value in a cell's select through its alert. */
 async function chooseResult(page: Page, cell: string, value: string) {
-  await page.locator(`page-interpretacio-farmacologica-detail [data-cell="${cell}"] ion-select`).click();
+  await page.locator(`page-interpretacio-farmacologica-detail [data-cell="${cell}"] .resultat-select`).click();
   const alert = page.locator('ion-alert');
   await alert.locator('button.alert-radio-button', { hasText: value }).click();
   await alert.locator('button', { hasText: 'OK' }).click();
@@ -76,7 +76,7 @@ async function chooseResult(page: Page, cell: string, value: string) {
 }
 
 const cellValue = (page: Page, cell: string) =>
-  page.locator(`page-interpretacio-farmacologica-detail [data-cell="${cell}"] ion-select`);
+  page.locator(`page-interpretacio-farmacologica-detail [data-cell="${cell}"] .resultat-select`);
 
 test('a registration found, two results and a text saved as a draft, shown again after a reload, then signed', async ({ page, request }) => {
   const s = await fixture(request);
@@ -132,8 +132,8 @@ test('a registration found, two results and a text saved as a draft, shown again
   const again = await openList(page);
   await again.locator('tr.registre', { hasText: 'R24-1001' }).click();
   await expect(detail.locator('.interp-editor .ql-editor')).toHaveText('Tratar con amoxicilina');
-  await expect(cellValue(page, '1__Trimetoprim/Sulfa')).toHaveJSProperty('value', 'Resistente');
-  await expect(cellValue(page, '1__Amoxicilina')).toHaveJSProperty('value', 'Sensible');
+  await expect(cellValue(page, '1__Trimetoprim/Sulfa')).toHaveText('Resistente');
+  await expect(cellValue(page, '1__Amoxicilina')).toHaveText('Sensible');
 
   await detail.locator('ion-button.firmar').click();
   await expect(page.locator('page-interpretacio-farmacologica tr.registre').first()).toBeVisible();

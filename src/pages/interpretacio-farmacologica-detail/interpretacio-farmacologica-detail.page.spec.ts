@@ -77,9 +77,16 @@ async function open(opts: Opts = {}) {
   };
   /** The values shown by each cell's select, by cell key. */
   const shown = () => Object.fromEntries([...el.querySelectorAll('[data-cell]')].map((c) => [
-    c.getAttribute('data-cell'), (c.querySelector('ion-select') as any).value,
+    c.getAttribute('data-cell'), c.querySelector('.resultat-select')!.textContent!.trim(),
   ]));
-  const choices = (key: string) => [...el.querySelectorAll(`[data-cell="${key}"] ion-select-option`)].map((o) => o.textContent!.trim());
+  /** A tap on a cell's select: the choices of its alert, the checked one marked with "*". */
+  const choices = async (key: string) => {
+    (el.querySelector(`[data-cell="${key}"] .resultat-select`) as HTMLElement).click();
+    await tick();
+    const alert = ionic.alerts.last!;
+    await alert.backdrop();
+    return alert.options.inputs.map((i: any) => (i.checked ? '*' : '') + i.label);
+  };
   /** Lets the draft load reach the server question, or the store's answer. */
   const settle = async () => { for (let i = 0; i < 5; i++) await tick(5); await render(); };
   return { db, page, fixture, el, requests, ionic, pop, fakes, logs, popped, row, render, text, editorReady, shown, choices, settle };
@@ -144,14 +151,35 @@ describe('InterpretacioFarmacologicaDetailPage: what it shows', () => {
     const c = await open();
     c.requests.answer('antibiograma', 0, AB);
     await c.render();
-    expect([c.choices('2__Amoxicilina'), c.choices('1__Ac. nalidíxico'), c.choices('2__Trimetoprim/Sulfa')]).toEqual([['Sensible'], ['Raro'], []]);
+    expect([await c.choices('2__Amoxicilina'), await c.choices('1__Ac. nalidíxico'), await c.choices('2__Trimetoprim/Sulfa')])
+      .toEqual([['*Sensible'], ['*Raro'], []]);
     c.requests.answer('catalogue', 0, CATALOGUE);
     await c.render();
-    expect(c.choices('2__Amoxicilina')).toEqual(['Sensible', 'Intermedio', 'Resistente']);
-    expect(c.choices('1__Ac. nalidíxico')).toEqual(['Sensible', 'Intermedio', 'Resistente', 'Raro']);
+    expect(await c.choices('2__Amoxicilina')).toEqual(['*Sensible', 'Intermedio', 'Resistente']);
+    expect(await c.choices('1__Ac. nalidíxico')).toEqual(['Sensible', 'Intermedio', 'Resistente', '*Raro']);
     expect(c.page.resultInEnum('Intermedio')).toBe(true);
     expect(c.page.resultInEnum('Raro')).toBe(false);
-    expect(c.shown()).toEqual({ '2__Amoxicilina': 'Sensible', '2__Trimetoprim/Sulfa': null, '1__Ac. nalidíxico': 'Raro' });
+    expect(c.shown()).toEqual({ '2__Amoxicilina': 'Sensible', '2__Trimetoprim/Sulfa': '', '1__Ac. nalidíxico': 'Raro' });
+    expect(c.page.changed.size).toBe(0);
+  });
+
+  it('a choice in the alert with "OK" sets the cell and marks it changed; "Cancelar" keeps it', async () => {
+    const c = await open();
+    await answerAll(c);
+    const select = c.el.querySelector('[data-cell="1__Ac. nalidíxico"] .resultat-select') as HTMLElement;
+    select.click();
+    await tick();
+    const alert = c.ionic.alerts.last!;
+    expect(alert.options.buttons.map((b: any) => b.text)).toEqual(['Cancelar', 'OK']);
+    await alert.tap('OK', 'Resistente');
+    await c.render();
+    expect(c.shown()['1__Ac. nalidíxico']).toBe('Resistente');
+    expect([...c.page.changed]).toEqual(['1__Ac. nalidíxico']);
+    select.click();
+    await tick();
+    await c.ionic.alerts.last!.tap('Cancelar');
+    await c.render();
+    expect(c.shown()['1__Ac. nalidíxico']).toBe('Resistente');
   });
 
   it.each(['draft first', 'antibiogram first'])('a drafted cell shows the draft\'s value, %s', async (order) => {
@@ -167,7 +195,7 @@ describe('InterpretacioFarmacologicaDetailPage: what it shows', () => {
       await c.settle();
     }
     await c.render();
-    expect(c.shown()).toEqual({ '2__Amoxicilina': 'Resistente', '2__Trimetoprim/Sulfa': null, '1__Ac. nalidíxico': 'Raro' });
+    expect(c.shown()).toEqual({ '2__Amoxicilina': 'Resistente', '2__Trimetoprim/Sulfa': '', '1__Ac. nalidíxico': 'Raro' });
     expect(c.page.interpretacio).toBe('<p>borrador</p>');
     expect(c.requests.of('text')).toHaveLength(0);
     const editor = await c.editorReady();
@@ -193,7 +221,11 @@ describe('InterpretacioFarmacologicaDetailPage: what it shows', () => {
     const editor = await c.editorReady();
     expect(editor.root.innerHTML).toBe('<p>firmado</p>');
     expect(editor.isEnabled()).toBe(false);
-    expect([...c.el.querySelectorAll('ion-select')].every((s: any) => s.disabled)).toBe(true);
+    const selects = [...c.el.querySelectorAll('.resultat-select')] as HTMLButtonElement[];
+    expect(selects.length).toBe(3);
+    expect(selects.every((s) => s.disabled)).toBe(true);
+    await c.page.pick('2__Amoxicilina');
+    expect(c.ionic.alerts.created).toHaveLength(0);
     expect([...c.el.querySelectorAll('ion-button.guardar, ion-button.firmar')].map((b: any) => b.disabled)).toEqual([true, true]);
     await expect(c.db.get(DRAFT_ID)).rejects.toMatchObject({ status: 404 });
   });

@@ -1,8 +1,8 @@
 import { Component, Inject, Input, OnDestroy, OnInit, ViewEncapsulation } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import {
-  AlertController, IonBadge, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonMenuButton, IonSelect,
-  IonSelectOption, IonSpinner, IonTitle, IonToolbar, LoadingController, PopoverController, ToastController,
+  AlertController, IonBadge, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonMenuButton, IonSpinner,
+  IonTitle, IonToolbar, LoadingController, PopoverController, ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { notifications } from 'ionicons/icons';
@@ -65,7 +65,7 @@ const errorText = (err: unknown) => (err instanceof Error ? err.message : String
   encapsulation: ViewEncapsulation.None,
   imports: [
     IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFooter, IonButton, IonIcon, IonBadge,
-    IonSelect, IonSelectOption, IonSpinner, RichTextComponent,
+    IonSpinner, RichTextComponent,
   ],
 })
 export class InterpretacioFarmacologicaDetailPage implements OnInit, OnDestroy {
@@ -256,6 +256,26 @@ export class InterpretacioFarmacologicaDetailPage implements OnInit, OnDestroy {
 
   resultInEnum(value: unknown): boolean {
     return inCatalogue(this.r_values, value);
+  }
+
+  /**
+   * A cell's select: its choices in an alert, "Cancelar" keeps the value. One light button per cell in place of a
+   * select element each keeps a grid of hundreds of cells quick to draw.
+   */
+  async pick(key: string): Promise<void> {
+    if (this.interpretado) return;
+    const current = this.r_model[key];
+    const alert = await this.alerts.create({
+      cssClass: 'resultat-alert',
+      inputs: (this.options.get(key) ?? []).map((o) => ({
+        type: 'radio' as const, label: o, value: o, checked: current !== undefined && current !== null && String(current) === o,
+      })),
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'OK', handler: (value: unknown) => { if (value !== undefined && value !== null) this.choose(key, value); } },
+      ],
+    });
+    await alert.present();
   }
 
   /** The user chose a value in a cell's select. */
