@@ -108,6 +108,10 @@ test('a registration found, two results and a text saved as a draft, shown again
   ]);
   await expect(detail.locator('.colonia-cap .micro')).toHaveText(['Escherichia coli', 'Pasteurella multocida']);
   await expect(detail.locator('.interp-editor .ql-editor')).toBeVisible();
+  // a wide screen shows the toolbar's nine groups, without a video button
+  await expect(detail.locator('.interp-editor .ql-toolbar')).toBeVisible();
+  await expect(detail.locator('.interp-editor .ql-toolbar .ql-formats')).toHaveCount(9);
+  await expect(detail.locator('.interp-editor .ql-video')).toHaveCount(0);
 
   await chooseResult(page, '1__Trimetoprim/Sulfa', 'Resistente');
   await chooseResult(page, '2__Florfenicol', 'Sensible');

@@ -248,6 +248,14 @@ describe('InterpretacioFarmacologicaDetailPage: saving and signing', () => {
     return c;
   }
 
+  /** A "Guardar" that the server accepts. */
+  async function savedOnce(c: Ctx) {
+    const save = c.page.guardarCambios();
+    await c.settle();
+    c.requests.answer('save', 0, { ok: true });
+    await save;
+  }
+
   it('a first "Guardar" posts Estado 1 without _id, stores the draft; a second posts _id and _rev, no toast', async () => {
     const c = await ready();
     c.page.choose('2__Amoxicilina', 'Resistente');
@@ -281,10 +289,7 @@ describe('InterpretacioFarmacologicaDetailPage: saving and signing', () => {
 
   it('"Firmar y enviar" after "Guardar": Estado 2 with _id and _rev; accepted, the draft goes and the list shows again', async () => {
     const c = await ready();
-    const save = c.page.guardarCambios();
-    await c.settle();
-    c.requests.answer('save', 0, { ok: true });
-    await save;
+    await savedOnce(c);
     const sign = c.page.guardarCambios(true);
     await c.settle();
     expect(c.ionic.loadings.last!.message).toBe('Enviando...');
@@ -318,10 +323,7 @@ describe('InterpretacioFarmacologicaDetailPage: saving and signing', () => {
   ])('a sign %s: the toast, the screen stays, the draft stays, and leaving asks', async (_n, reply, toast) => {
     const c = await ready();
     c.page.choose('1__Ac. nalidíxico', 'Intermedio');
-    const save = c.page.guardarCambios();
-    await c.settle();
-    c.requests.answer('save', 0, { ok: true });
-    await save;
+    await savedOnce(c);
     const sign = c.page.guardarCambios(true);
     await c.settle();
     reply(c);
