@@ -169,7 +169,7 @@ test('a farm picked from a pick list, "Enviar y confirmar" and the question befo
   await expect(dialog).toContainText('Referencia de empresa');
   await expect(dialog.locator('.alert-radio-label')).toHaveText(['R-100', 'R-101']);
   await dialog.locator('.alert-radio-label', { hasText: 'R-101' }).click();
-  await dialog.locator('button', { hasText: 'OK' }).click();
+  await dialog.locator('button', { hasText: 'Aceptar' }).click();
   await expect(form.locator('#marca_titular input')).toHaveValue('Granja Can Puig');
   await expect(pick).toHaveCount(0);
 
@@ -199,6 +199,13 @@ test('a farm picked from a pick list, "Enviar y confirmar" and the question befo
   await confirm.locator('#confirmar').click();
   await answer(page, 'Confirmar caso clínico', 'Sí');
   await expect(confirm).toHaveCount(0);
-  [caso] = await storedCases(page);
-  expect(caso).toMatchObject({ Accio: 6, Estat: 1, Estado: 'Confirmada', GravedadConfirmada: 2, strConfirm: 'PCR', diagConfirm: ['EColi'] });
+  // The home screen sends the confirmed case on arrival: it leaves the pending list and the server holds its fields.
+  await expect(page.locator('page-inicio .llista.locals .capcalera .compte')).toHaveText('0');
+  await expect.poll(async () => (await s.requests('savecasosapp.php')).length).toBe(1);
+  const [post] = await s.requests('savecasosapp.php');
+  expect(post.body).toMatchObject({
+    _id: caso._id, MarcaOficial: 'ES080123456789', Accio: 6, Estat: 1, Estado: 'Confirmada', GravedadConfirmada: 2,
+    strConfirm: 'PCR', diagConfirm: ['EColi'],
+  });
+  expect((await storedCases(page)).filter((c) => c.local)).toEqual([]);
 });

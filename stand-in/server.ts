@@ -22,6 +22,12 @@ export interface Fault {
   seen?: number;
 }
 
+/** Requests to an endpoint wait `ms` before they are answered; `times` limits how many do. */
+export interface Delay {
+  ms: number;
+  times?: number;
+}
+
 export interface LoggedRequest {
   method: string;
   endpoint: string;
@@ -48,7 +54,7 @@ export interface StandIn {
   state: StandInState;
   url: string;
   faults: Fault[];
-  delays: Map<string, number>;
+  delays: Map<string, Delay>;
   requests: LoggedRequest[];
   reset(): void;
   close(): Promise<void>;
@@ -107,7 +113,7 @@ function matches(f: Fault, r: ApiRequest): boolean {
 export function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
   const state = emptyState();
   const faults: Fault[] = [];
-  const delays = new Map<string, number>();
+  const delays = new Map<string, Delay>();
   const requests: LoggedRequest[] = [];
   const reset = () => {
     state.tables = {};
@@ -137,7 +143,12 @@ export function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
         requests.push({ ...apiReq, at: Date.now() });
 
         const delay = delays.get(endpoint) ?? delays.get('*');
-        if (delay) await new Promise((r) => setTimeout(r, delay));
+        if (delay && delay.ms > 0 && (delay.times === undefined || delay.times > 0)) {
+          if (delay.times !== undefined) delay.times--;
+          await new Promise((r) => setTimeout(r, delay.ms));
+          // The client may have given up meanwhile.
+          if (req.socket.destroyed) return;
+        }
 
         for (const f of faults) {
           if (!matches(f, apiReq)) continue;
@@ -191,7 +202,7 @@ export function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
             delays.clear();
             return sendJson(res, 200, { ok: true });
           case 'delay':
-            delays.set(body.endpoint ?? '*', Number(body.ms) || 0);
+            delays.set(body.endpoint ?? '*', { ms: Number(body.ms) || 0, times: body.times === undefined ? undefined : Number(body.times) });
             return sendJson(res, 200, { ok: true });
           case 'requests':
             return sendJson(res, 200, url.searchParams.get('endpoint')

@@ -10,7 +10,7 @@ import { Events } from '../services/events.service';
 import { LocalDbService } from '../services/local-db.service';
 import { Log } from '../services/log.service';
 import { errorSummary } from '../services/credentials.service';
-import { MenuEntry, buildMenu } from './menu';
+import { MenuEntry, buildMenu, closeMenu } from './menu';
 import { Navigation, NavHost } from './navigation.service';
 import { FitxarService } from './fitxar/fitxar.service';
 import { FitxarMenuComponent } from './fitxar/fitxar-menu.component';
@@ -226,7 +226,7 @@ export class ArdelApp implements AfterViewInit, OnDestroy {
   async openPage(page: MenuEntry): Promise<void> {
     if (page.disabled) return;
     // A tap while the menu is still opening is refused by the menu; it is closed again once the screen is shown.
-    const closing = this.menuCtrl.close();
+    const closing = closeMenu(this.menuCtrl);
     let ok: boolean;
     try {
       ok = await this.navigation.setRoot(page.component);
@@ -234,7 +234,7 @@ export class ArdelApp implements AfterViewInit, OnDestroy {
       this.log.error('navegant a ' + page.component, errorSummary(err));
       return;
     } finally {
-      if (!(await closing.catch(() => false))) void this.menuCtrl.close();
+      await closing;
     }
     // A screen that refused to be left cancels the whole log-out.
     if (ok && page.component === 'LogIn') await this.logOut();

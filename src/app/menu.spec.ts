@@ -1,4 +1,4 @@
-import { buildMenu, MENU } from './menu';
+import { buildMenu, closeMenu, MENU } from './menu';
 import { PERMISSION_FLAGS, Permisos } from '../models/credentials';
 
 const ALWAYS = ['Inicio', 'Localización de Granjas', 'Notificaciones', 'Configuración', 'Cerrar sesión'];
@@ -61,5 +61,41 @@ describe('side menu', () => {
   it('flags as numbers 0 and 1 mixed', () => {
     const off = disabled({ introduir_casos: 1, consultar_casos: 0, veure_enquestes_grup: 0, veure_enquestes_totes: 1, veure_tasques: 0 });
     expect(off).toEqual(['Buscar Caso Clínico', 'Analíticas', 'Documentos', 'Tareas', 'Iterpretación Farmacológica']);
+  });
+});
+
+describe('closeMenu', () => {
+  /** A menu whose close is refused `refusals` times while it is opening. */
+  function menu(refusals: number, open = true) {
+    let calls = 0;
+    return {
+      get calls() { return calls; },
+      close: async () => { calls++; if (calls <= refusals) return false; open = false; return true; },
+      isOpen: async () => open,
+      isAnimating: async () => calls <= refusals,
+    };
+  }
+
+  it.each([
+    ['closes at once', 0, 1],
+    ['asks again while the menu is still opening', 3, 4],
+  ])('%s', async (_name, refusals, calls) => {
+    const m = menu(refusals);
+    await closeMenu(m);
+    expect(m.calls).toBe(calls);
+    expect(await m.isOpen()).toBe(false);
+  });
+
+  it('stops asking when the menu is already closed and still', async () => {
+    const m = { close: vi.fn(async () => false), isOpen: async () => false, isAnimating: async () => false };
+    await closeMenu(m);
+    expect(m.close).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives up after its wait when the menu never settles', async () => {
+    const m = { close: vi.fn(async () => false), isOpen: async () => true, isAnimating: async () => true };
+    await closeMenu(m, 120);
+    expect(m.close.mock.calls.length).toBeGreaterThan(1);
+    expect(m.close.mock.calls.length).toBeLessThan(10);
   });
 });

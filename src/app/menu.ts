@@ -1,3 +1,4 @@
+import type { MenuController } from '@ionic/angular';
 import { Permisos, PermissionFlag, grants } from '../models/credentials';
 
 export interface MenuEntry {
@@ -42,4 +43,18 @@ export function buildMenu(permisos: Permisos | null | undefined): MenuEntry[] {
     icon: row.icon,
     disabled: row.flags.length > 0 && !row.flags.some((f) => grants(permisos, f)),
   }));
+}
+
+/**
+ * Closes the side menu. A menu still opening refuses to close, so it is asked again until it has closed or is neither
+ * open nor moving (bounded, so a menu that never settles cannot hold the caller).
+ */
+export async function closeMenu(menu: Pick<MenuController, 'close' | 'isOpen' | 'isAnimating'>, waitMs = 3000): Promise<void> {
+  const deadline = Date.now() + waitMs;
+  while (!(await menu.close().catch(() => false))) {
+    const open = await menu.isOpen().catch(() => false);
+    const moving = await menu.isAnimating().catch(() => false);
+    if ((!open && !moving) || Date.now() > deadline) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }

@@ -3,7 +3,9 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Observable, firstValueFrom, toArray } from 'rxjs';
 import SparkMD5 from 'spark-md5';
-import { ApiService, ReplyError } from './api.service';
+import { ApiService, ReplyError, requestTimeouts } from './api.service';
+import { SETTINGS_VALUES as PRODUCTION } from '../environments/settings.values';
+import { SETTINGS_VALUES as DEMO } from '../environments/settings.values.demo';
 import { Log } from './log.service';
 import { Settings } from './settings';
 import { LocalDbService } from './local-db.service';
@@ -288,6 +290,53 @@ describe('ApiService over HTTP', () => {
   it('requests go to the base address followed by /api/v1/ and the file', () => {
     expect(api.endpoint('users.php')).toBe(`${s.url}/api/v1/users.php`);
     expect(api.url_prefix).toBe(s.url);
+  });
+});
+
+describe('ApiService time-outs', () => {
+  const s = standIn();
+  let api: Api;
+  let lines: unknown[][];
+  const UPLOADS = ['guardarEncuestaFoto', 'guardarFotoCasClinic'];
+
+  beforeEach(async () => {
+    await s.reset();
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(withFetch()), ...fakePorts().providers, storeReady,
+        { provide: Settings, useValue: { serverBase: s.url, requestTimeout: 100, uploadTimeout: 5000 } }],
+    });
+    api = TestBed.inject(ApiService);
+    const log = TestBed.inject(Log);
+    lines = [];
+    for (const level of ['log', 'warn', 'error'] as const) {
+      vi.spyOn(log, level).mockImplementation((...args: unknown[]) => void lines.push(args));
+    }
+  });
+
+  it.each(rows.filter((r) => !UPLOADS.includes(r.name)))('$name: a reply later than the time-out reaches the error path like a dropped connection', async (row) => {
+    await s.fail({ endpoint: row.endpoint, kind: 'reply', body: [] });
+    await s.delay(row.endpoint, 2000, 1);
+    const out = await run(row.call(api));
+    expect(out.values).toEqual([]);
+    expect(out.error).toBeInstanceOf(ReplyError);
+    expect(out.error).toMatchObject({ status: 0, message: "Temps d'espera esgotat" });
+    expect(lines.filter((l) => l[0] !== 'options')).toEqual([]);
+  });
+
+  it.each(UPLOADS)('%s waits the longer time-out of photo uploads', async (name) => {
+    const row = rows.find((r) => r.name === name)!;
+    await s.fail({ endpoint: row.endpoint, kind: 'reply', body: {} });
+    await s.delay(row.endpoint, 400, 1);
+    expect((await run(row.call(api))).values).toEqual([row.success]);
+  });
+
+  it.each([
+    ['production', PRODUCTION],
+    ['demo', DEMO],
+  ])('the %s settings give 60 s, and 120 s to photo uploads; settings without them take the same', (_n, values) => {
+    expect(requestTimeouts(values)).toEqual({ request: 60_000, upload: 120_000 });
+    expect(requestTimeouts({})).toEqual(requestTimeouts(values));
   });
 });
 

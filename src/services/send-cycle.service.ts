@@ -18,11 +18,11 @@ export interface CycleHost {
 /** What a guarded request did: ran, or was dropped because another run was going on. */
 export type RunOutcome = 'ran' | 'dropped';
 
-type Running = { kind: 'cycle' | 'send'; done: Promise<unknown> };
+type Running = { kind: 'cycle' | 'send' | 'farms'; done: Promise<unknown> };
 
 /**
- * The send-and-pull cycle and the send of local cases. One run at a time for the whole application: the
- * "Sincronizar" button, the clock and the arrival send share this guard.
+ * The send-and-pull cycle, the send of local cases and the farm map's send of farm positions. One run at a time for
+ * the whole application: the "Sincronizar" button, the clock, the arrival send and the farm map share this guard.
  */
 @Injectable({ providedIn: 'root' })
 export class SendCycleService {
@@ -65,8 +65,22 @@ export class SendCycleService {
    * cycle sends those cases itself). Rejects when the send failed.
    */
   enviaArribada(host: CycleHost): Promise<RunOutcome> {
+    // A farm send does not send cases: wait for it.
+    if (this.running?.kind === 'farms' && !this.queued) {
+      return this.running.done.catch(() => undefined).then(() => this.enviaArribada(host));
+    }
     if (this.running || this.queued) return Promise.resolve('dropped');
     return this.guard('send', () => this.enviaCasosLocals(host));
+  }
+
+  /**
+   * The farm map's send of the farm positions that wait, and the clearing of the accepted ones. Waits until whatever
+   * runs or waits has ended, then runs alone, so the same farms are never posted twice at once. Rejects when the
+   * send failed.
+   */
+  async enviaMarques(): Promise<RunOutcome> {
+    while (this.running || this.queued) await (this.queued ?? this.running!.done).catch(() => undefined);
+    return this.guard('farms', () => this.clearFarms());
   }
 
   private async guard(kind: Running['kind'], work: () => Promise<unknown>): Promise<RunOutcome> {

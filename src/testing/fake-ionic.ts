@@ -58,7 +58,11 @@ export class FakeMenuController {
   /** What the next calls of close answer (a menu still animating answers false); then true. */
   closeAnswers: boolean[] = [];
   async enable(on: boolean) { this.enabled.push(on); return undefined; }
-  async close() { this.closed++; return this.closeAnswers.shift() ?? true; }
+  /** A refused close leaves the menu open and still moving. */
+  private moving = false;
+  async close() { this.closed++; const a = this.closeAnswers.shift() ?? true; this.moving = !a; return a; }
+  async isAnimating() { return this.moving; }
+  async isOpen() { return this.moving; }
 }
 
 export function fakeIonic() {

@@ -2,6 +2,7 @@ import { Component } from '@angular/core';
 import { IonItem, IonLabel, IonList, MenuController } from '@ionic/angular';
 import { FitxarService } from './fitxar.service';
 import { OpcioFitxar } from './fitxar.model';
+import { closeMenu } from '../menu';
 
 /** The clock-in block at the top of the side menu: the options on offer, each with its icon. */
 @Component({
@@ -19,13 +20,13 @@ import { OpcioFitxar } from './fitxar.model';
       </ion-list>
     }
   `,
-  styles: [`.fitxar-icona { width: 28px; height: 28px; }`],
+  styles: [`.fitxar-icona { width: 26px; height: 26px; }`],
 })
 export class FitxarMenuComponent {
   constructor(readonly fitxar: FitxarService, private readonly menu: MenuController) {}
 
   async tap(opcio: OpcioFitxar): Promise<void> {
-    await this.menu.close();
+    await closeMenu(this.menu);
     await this.fitxar.opcioFitxar(opcio);
   }
 }

@@ -9,7 +9,7 @@ import { chevronDown, chevronUp } from 'ionicons/icons';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
 import { DatePicker } from '../../components/date-picker/date-picker.component';
 import { CaseMap, CaseMapHost, Display } from '../../components/case-map/case-map';
-import { CREDENTIALS_ID } from '../../models/credentials';
+import { CREDENTIALS_ID, grants } from '../../models/credentials';
 import { CASO_CLINICO_CONSTANTS_ID } from '../../models/form-constants';
 import { COMARCA_PREFIX } from '../../models/comarca';
 import { DevicePlatform, MapsLoader, NetworkState } from '../../platform/ports';
@@ -132,7 +132,7 @@ export class ConsultarCCPage implements OnInit, OnDestroy, CaseMapHost {
       const cred = await db.get<Record<string, any>>(CREDENTIALS_ID);
       const permisos = cred['permisos'] ?? {};
       this.grupo = cred['group'];
-      this.permis_veure_casos_mapa = !!permisos['veure_casos_mapa'];
+      this.permis_veure_casos_mapa = grants(permisos, 'veure_casos_mapa');
       this.restriccio_grup = restriccioGrup(permisos);
       this.grupsExclosos = listOf(cred['exl']);
       this.permisosPlans = listOf(cred['plans']);

@@ -28,6 +28,8 @@ export async function llegirCasosLocals(db: PouchDB.Database): Promise<CasRow[]>
 
 /** "Pendientes de confirmar": the open cases of the user's group that pass the plan and district rules. */
 export async function llegirObertsGrup(db: PouchDB.Database, user: HomeUser): Promise<CasRow[]> {
+  // Without a group there is no group's list: a query by no key would list every group's cases.
+  if (user.group === undefined || user.group === null || user.group === '') return [];
   const res = await db.query<any>('queries/abiertas-grupo', { key: user.group });
   return res.rows
     .map((r: any) => ({ ...r.value, _id: r.id }))
