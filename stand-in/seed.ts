@@ -1,6 +1,7 @@
 import type { StandInState } from './state';
 import { addDays, generate, loadTables } from './generator';
 import { seedUsers } from './endpoints/users';
+import { seedLab } from './endpoints/lab';
 
 /** Login names that receive the generated demo tasks. */
 export const DEMO_TASK_USERS = ['demo'];
@@ -14,6 +15,7 @@ export function seedDemo(state: StandInState, now = new Date()): void {
     sectionsPerSurvey: 3, blocksPerSection: 4,
   }));
   seedUsers(state);
+  seedLab(state, ['demo', 'sinfichar', 'mpuig']);
 }
 
 /** The Sunday that begins the local week of `now`, YYYY-MM-DD. */

@@ -4,4 +4,5 @@ import './pull';
 import './office';
 import './users';
 import './tasques';
+import './lab';
 export {};
