@@ -1,6 +1,7 @@
 import type { StandInState } from './state';
 import { addDays, generate, loadTables } from './generator';
 import { seedUsers } from './endpoints/users';
+import { seedLab } from './endpoints/lab';
 import { seedAvisos } from './endpoints/avisos';
 
 /** Login names that receive the generated demo tasks. */
@@ -15,6 +16,8 @@ export function seedDemo(state: StandInState, now = new Date()): void {
     sectionsPerSurvey: 3, blocksPerSection: 4,
   }));
   seedUsers(state);
+  seedLab(state, ['demo', 'sinfichar', 'mpuig']);
+  // After the laboratory: an analysis notification names one of the user's analyses.
   seedAvisos(state, DEMO_TASK_USERS);
 }
 

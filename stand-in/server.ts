@@ -1,7 +1,7 @@
 import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
-import { handlers, isReply, ApiRequest } from './api';
+import { handlers, isReply, ApiRequest, fileHandlers } from './api';
 import { emptyState, StandInState } from './state';
 import './endpoints';
 
@@ -218,6 +218,17 @@ export function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
           default:
             return sendJson(res, 404, { error: 'ordre desconeguda' });
         }
+      }
+
+      for (const [prefix, make] of fileHandlers) {
+        if (!pathname.startsWith(prefix)) continue;
+        const file = make(pathname.slice(prefix.length), state);
+        if (!file) {
+          res.writeHead(404, { 'content-type': 'text/plain' });
+          return res.end('no trobat');
+        }
+        res.writeHead(200, { 'content-type': file.type, 'cache-control': 'no-store' });
+        return res.end(file.body);
       }
 
       for (const [prefix, dir] of Object.entries(opts.statics ?? {})) {

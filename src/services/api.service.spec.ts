@@ -411,3 +411,34 @@ describe('ApiService store handle', () => {
     await db.destroy();
   });
 });
+
+describe('ApiService: saving an interpretation', () => {
+  let api: Api;
+  let http: HttpTestingController;
+  let lines: unknown[][];
+
+  beforeEach(() => {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), ...fakePorts().providers, storeReady, { provide: Settings, useValue: { serverBase: '' } }],
+    });
+    api = TestBed.inject(ApiService);
+    http = TestBed.inject(HttpTestingController);
+    lines = [];
+    vi.spyOn(TestBed.inject(Log), 'log').mockImplementation((...args: unknown[]) => void lines.push(args));
+  });
+
+  afterEach(() => http.verify());
+
+  it.each<[string, unknown, unknown, unknown[][]]>([
+    ['an acceptance', { ok: true }, { ok: true }, []],
+    ['an empty body', null, { ok: true }, []],
+    ['a body with error', { error: 'registre tancat' }, { error: 'registre tancat' }, [['error pujant antibiograma:', 'registre tancat']]],
+    ['a body with ok false', { ok: false }, { error: 'ok false' }, [['error pujant antibiograma:', 'ok false']]],
+  ])('a success status with %s', async (_name, body, result, log) => {
+    const p = firstValueFrom(api.guardarRegistresAntibiograma({ Num_registre: 'R1' }));
+    http.expectOne('/api/v1/save_registres_antibiograma.php').flush(JSON.stringify(body));
+    expect(await p).toEqual(result);
+    expect(lines).toEqual(log);
+  });
+});

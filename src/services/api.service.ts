@@ -321,8 +321,18 @@ export class ApiService {
     return this.get('registres_antibiograma.php', keys, { log: 'error cercant tasques: ', fallback: () => [] });
   }
 
+  /** Saves or signs an interpretation; a success whose body carries `error` or `ok` false is a refusal. */
   guardarRegistresAntibiograma(body: unknown): Observable<OkReply | ErrorReply> {
-    return this.post<OkReply | ErrorReply>('save_registres_antibiograma.php', body, { log: 'error pujant antibiograma:', success: () => ({ ok: true }), fallback: errorReply });
+    return this.post<OkReply | ErrorReply>('save_registres_antibiograma.php', body, {
+      log: 'error pujant antibiograma:',
+      success: (reply) => {
+        const refused = bodyRefusal(reply);
+        if (refused === undefined) return { ok: true };
+        this.log.log('error pujant antibiograma:', refused);
+        return { error: refused };
+      },
+      fallback: errorReply,
+    });
   }
 
   /** The analyses related to `registre`; a reply that is not ok completes without a value. */
@@ -419,6 +429,15 @@ export class ApiService {
       });
     });
   }
+}
+
+/** The refusal text of a success body that carries `error` or `ok` false; undefined for an acceptance. */
+export function bodyRefusal(body: unknown): string | undefined {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return undefined;
+  const b = body as Record<string, unknown>;
+  if (b['error'] !== undefined && b['error'] !== null && b['error'] !== false) return String(b['error']);
+  if (b['ok'] === false) return 'ok false';
+  return undefined;
 }
 
 export interface RawReply {

@@ -1,5 +1,5 @@
 import { Provider } from '@angular/core';
-import { AlertController, LoadingController, ToastController, MenuController } from '@ionic/angular';
+import { AlertController, LoadingController, ToastController, MenuController, PopoverController } from '@ionic/angular';
 
 /** One overlay made by a fake controller: its options, and the means to answer it as a user would. */
 export class FakeOverlay {
@@ -79,4 +79,13 @@ export function fakeIonic() {
     { provide: MenuController, useValue: menu },
   ];
   return { alerts, toasts, loadings, menu, providers };
+}
+
+/** Popovers: each created one keeps its options (component, componentProps, cssClass, event). */
+export class FakePopoverController extends FakeController {}
+
+export function fakePopovers() {
+  const popovers = new FakePopoverController();
+  const providers: Provider[] = [{ provide: PopoverController, useValue: popovers }];
+  return { popovers, providers };
 }

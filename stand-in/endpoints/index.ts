@@ -4,5 +4,6 @@ import './pull';
 import './office';
 import './users';
 import './tasques';
+import './lab';
 import './avisos';
 export {};
