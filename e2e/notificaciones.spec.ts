@@ -109,7 +109,7 @@ test('a case notification pulls, opens the case search with its key and is marke
     .toEqual([{ usuari: 'vet1' }, { id: '24', usuari: 'vet1' }]);
 });
 
-test('an analysis notification opens the analyses; a notice without a target is marked read in place', async ({ page, request }) => {
+test('an analysis notification opens the analyses filtered by its key; a notice without a target is marked read in place', async ({ page, request }) => {
   const s = standIn(request);
   await setUp(page, s);
   await openFromMenu(page, 'Notificaciones');
@@ -119,8 +119,10 @@ test('an analysis notification opens the analyses; a notice without a target is 
   const analiticas = page.locator('page-analiticas');
   await expect(analiticas).toBeVisible();
   await expect.poll(async () => (await s.requests('read_notificacions.php')).map((r: any) => r.query)).toEqual([{ id: '22', usuari: 'vet1' }]);
-  // A new notifications screen from the menu starts afresh.
-  await openFromMenu(page, 'Notificaciones');
+  // The analyses of the key: the farm text alone.
+  await expect.poll(async () => (await s.requests('analitiques.php')).map((r: any) => r.query))
+    .toEqual([{ user: 'vet1', Marca_oficial: 'ES080000000001' }]);
+  await analiticas.locator('ion-header .volver').click();
   await expect(rows(page)).toHaveCount(3);
 
   await screen(page).locator('ion-item.notificacio[data-id="21"]').click();

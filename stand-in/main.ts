@@ -1,7 +1,6 @@
 import path from 'node:path';
 import { startStandIn, StandInOptions } from './server';
 import { seedDemo } from './seed';
-import { DOCUMENT_FILES } from './endpoints/avisos';
 
 const root = path.resolve(__dirname, '..');
 
@@ -18,7 +17,7 @@ export function optionsFrom(args: readonly string[], env: Record<string, string 
     testMode: flag('test'),
     // `--demo` serves the demo build, whose server address is this origin.
     appDir: path.resolve(root, value('app', flag('demo') ? 'dist/ardel-demo/browser' : 'dist/ardel/browser')),
-    statics: { '/__maps/': path.join(__dirname, 'maps'), '/informes/': path.join(__dirname, 'informes'), [DOCUMENT_FILES.prefix]: DOCUMENT_FILES.dir },
+    statics: { '/__maps/': path.join(__dirname, 'maps'), '/informes/': path.join(__dirname, 'informes') },
     seed: seedDemo,
   };
 }

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, StandIn } from '../server';
 import { seedDemo } from '../seed';
@@ -16,7 +14,7 @@ describe('stand-in documents and notifications', () => {
     id, usuari, sent_date: `2024-05-0${id % 9} 10:00:00`, Missatge: `m${id}`, Tipus_Notificacio: 1, Clau_Externa: `k${id}`, ...extra,
   });
 
-  beforeAll(async () => { s = await startStandIn({ testMode: true, statics: { [DOCUMENT_FILES.prefix]: DOCUMENT_FILES.dir } }); });
+  beforeAll(async () => { s = await startStandIn({ testMode: true }); });
   afterAll(() => s.close());
   beforeEach(() => s.reset());
 
@@ -35,12 +33,17 @@ describe('stand-in documents and notifications', () => {
     expect(file.status).toBe(200);
     expect(file.headers.get('content-type')).toBe('application/pdf');
     expect((await file.text()).startsWith('%PDF-')).toBe(true);
+    expect((await fetch(`${s.url}${DOCUMENT_FILES}otro.pdf`)).status).toBe(404);
   });
 
-  it('every demo document file exists', () => {
-    const state = emptyState();
-    seedAvisos(state, ['demo']);
-    for (const d of state.tables[AVISOS.documents]) expect(fs.existsSync(path.join(DOCUMENT_FILES.dir, d.fitxer))).toBe(true);
+  it('every demo document serves its file', async () => {
+    seedAvisos(s.state, ['demo']);
+    const { body } = await get('documents.php');
+    expect(body).toHaveLength(3);
+    for (const d of body) {
+      const file = await fetch(d.link);
+      expect([file.status, file.headers.get('content-type')]).toEqual([200, 'application/pdf']);
+    }
   });
 
   it('notificacions.php: the user\'s unread rows above the given number, newest first, without the server\'s fields', async () => {
@@ -78,7 +81,7 @@ describe('stand-in documents and notifications', () => {
     expect(rows.map((n: any) => n.Tipus_Notificacio).sort()).toEqual([1, 2, 3, 4, 5, 7]);
     const by = (t: number) => rows.find((n: any) => n.Tipus_Notificacio === t).Clau_Externa;
     expect(state.tables[AVISOS.documents].map((d: any) => d.codi)).toContain(by(1));
-    expect(state.tables['marques'].map((m: any) => m.marca)).toContain(by(2).split(':')[0]);
+    expect(state.tables['analitiques'].some((a: any) => a.usuari === 'demo' && `${a.Marca_oficial}::` === by(2))).toBe(true);
     const cas = state.tables['casos'].find((c: any) => `${c.marca}:${c.fecha}:${c.alertaId}` === by(3));
     expect(cas).toBeDefined();
     const tasca = state.tables['tasques'].find((t: any) => String(t.id) === by(4));

@@ -1,17 +1,17 @@
 // Documents and notifications: documents.php, notificacions.php, read_notificacions.php.
 //
 // Tables:
-//   documents       {titol, descripcio, codi} with `fitxer` (a file of stand-in/documents, sent as an absolute
-//                   address on the stand-in's own origin) or `link` (sent as it stands)
+//   documents       {titol, descripcio, codi} with `fitxer` (a file the stand-in makes under /documents/, sent as an
+//                   absolute address on its own origin) or `link` (sent as it stands)
 //   notificacions   {id, usuari, sent_date, Missatge, Tipus_Notificacio, Clau_Externa, llegida}
-import path from 'node:path';
-import { register, reply } from '../api';
+import { register, registerFile, reply } from '../api';
 import { StandInState, table } from '../state';
+import { smallPdf } from './lab';
 
 export const AVISOS = { documents: 'documents', notificacions: 'notificacions' } as const;
 
-/** Address prefix and directory of the document files. */
-export const DOCUMENT_FILES = { prefix: '/documents/', dir: path.join(__dirname, '..', 'documents') };
+/** Address prefix of the document files. */
+export const DOCUMENT_FILES = '/documents/';
 
 export interface DocumentRow {
   titol: string;
@@ -32,9 +32,15 @@ export interface NotificacioRow {
 }
 
 register('documents.php', (req, state) => table<DocumentRow>(state, AVISOS.documents).map((d) => ({
-  link: d.fitxer !== undefined ? `${req.origin ?? ''}${DOCUMENT_FILES.prefix}${encodeURIComponent(d.fitxer)}` : d.link,
+  link: d.fitxer !== undefined ? `${req.origin ?? ''}${DOCUMENT_FILES}${encodeURIComponent(d.fitxer)}` : d.link,
   titol: d.titol, descripcio: d.descripcio, codi: d.codi,
 })));
+
+// The file of a listed document.
+registerFile(DOCUMENT_FILES, (rel, state) => {
+  const doc = table<DocumentRow>(state, AVISOS.documents).find((d) => d.fitxer !== undefined && encodeURIComponent(d.fitxer) === rel);
+  return doc ? { type: 'application/pdf', body: smallPdf([doc.titol, doc.descripcio, doc.codi]) } : undefined;
+});
 
 const number = (v: unknown) => (/^\d+$/.test(String(v ?? '')) ? Number(v) : NaN);
 
