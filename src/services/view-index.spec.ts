@@ -2,7 +2,8 @@ import { memoryDb } from '../testing/fake-ports';
 import marcas from '../data/dsign_marcas.json';
 import queries from '../data/dsign_queries.json';
 import { prefixRange } from './prefix';
-import { SHARED_INDEXES, VIEW_INDEXES, queryView, sharedOptions, updateViewIndex, useOwnViewIndexes } from './view-index';
+import { VIEW_INDEXES, queryView, updateViewIndex, useOwnViewIndexes } from './view-index';
+import { SHARED_INDEXES, sharedOptions } from './shared-index';
 
 /** Small seeded generator, so a failing case can be run again. */
 function rng(seed: number) {
