@@ -151,8 +151,8 @@ describe('ArdelApp', () => {
   });
 
   it.each([
-    ['the home views', 'indexs-inici/files', 1],
-    ['the other fifteen views', 'indexs-resta/files', 4],
+    ['the home screen', 'indexs-inici/files', 1],
+    ['the other fourteen views', 'indexs-resta/files', 5],
   ])('a failed build of the index shared by %s stops the sequence at its first view', async (_name, index, k) => {
     await withDesignDocs();
     await db.bulkDocs([

@@ -1,15 +1,16 @@
 /**
- * The views of `_design/marcas` and `_design/queries`, answered from two shared indexes: one for the three views of
- * the home screen and one for the other fifteen. Each row of a shared index is keyed [view number, view key], so a
- * view's rows keep their order and a range of one view is a range of the shared index. Bringing a shared index up to
- * date reads the documents once for all its views instead of once per view.
+ * The views of `_design/marcas` and `_design/queries`, answered from two shared indexes: one for the four views the
+ * home screen reads (its three lists and the check for farms waiting to be sent) and one for the other fourteen.
+ * Each row of a shared index is keyed [view number, view key], so a view's rows keep their order and a range of one
+ * view is a range of the shared index. Bringing a shared index up to date reads the documents once for all its views
+ * instead of once per view.
  */
 import { QueryOptions, VIEW_INDEXES } from './view-index';
 
-/** The shared indexes: design document, and the views (by number) it holds. The home screen's three come first. */
+/** The shared indexes: design document, and the views (by number) it holds. The home screen's come first. */
 export const SHARED_INDEXES: readonly { ddoc: string; views: readonly number[] }[] = [
-  { ddoc: 'indexs-inici', views: [0, 1, 2] },
-  { ddoc: 'indexs-resta', views: VIEW_INDEXES.map((_, n) => n).slice(3) },
+  { ddoc: 'indexs-inici', views: [0, 1, 2, 3] },
+  { ddoc: 'indexs-resta', views: VIEW_INDEXES.map((_, n) => n).slice(4) },
 ];
 const SHARED_VIEW = 'files';
 const SOURCES = ['_design/marcas', '_design/queries'];

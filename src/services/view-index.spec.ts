@@ -150,14 +150,14 @@ describe('shared view indexes', () => {
     expect(own.rows.map((r) => r.id)).toContain(one._id);
   }, 120_000);
 
-  it('reads the documents once per shared index: two design documents, the home views in the first', async () => {
+  it('reads the documents once per shared index: two design documents, the views of the home screen in the first', async () => {
     const db = memoryDb();
     await db.bulkDocs([structuredClone(marcas), structuredClone(queries), ...generateStore(3)] as any[]);
     await updateViewIndex(db, 'queries/casos-pendientes-sync');
     const ddocs = (await db.allDocs({ startkey: '_design/', endkey: '_design/\ufff0' })).rows.map((r) => r.id);
     expect(ddocs).toEqual(['_design/indexs-inici', '_design/indexs-resta', '_design/marcas', '_design/queries']);
     expect(SHARED_INDEXES[0].views.map((n) => VIEW_INDEXES[n])).toEqual([
-      'queries/casos-pendientes-sync', 'queries/abiertas-grupo', 'queries/casos-fecha',
+      'queries/casos-pendientes-sync', 'queries/abiertas-grupo', 'queries/casos-fecha', 'queries/marcas-pendientes-sync',
     ]);
     expect([...SHARED_INDEXES[0].views, ...SHARED_INDEXES[1].views].sort((a, b) => a - b)).toEqual(VIEW_INDEXES.map((_, n) => n));
     // The source design documents are left as shipped.
