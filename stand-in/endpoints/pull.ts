@@ -70,24 +70,22 @@ function stable(rows: any[], key: (r: any) => string): any[] {
 interface Order {
   updated: string | undefined;
   rows: any[];
-  dates: string[];
-  keys: string[];
+  dates: unknown[];
   sorted: any[];
 }
 
 /**
  * The changed rows in their stable order. The order of the last request is kept per table and used again while the
- * table holds the same rows with the same dates and keys, so paging through a large table sorts it once.
+ * table holds the same rows with the same dates (the writers replace a row or change its date), so paging through a
+ * large table sorts it once.
  */
 function changedInOrder(all: any[], updated: string | undefined, key: (r: any) => string, orders: WeakMap<any[], Order>): any[] {
   const last = orders.get(all);
-  const dates = all.map((r) => String(r?.modified_date ?? ''));
-  const keys = all.map(key);
-  const same = !!last && last.updated === updated && last.rows.length === all.length
-    && all.every((r, i) => r === last.rows[i] && dates[i] === last.dates[i] && keys[i] === last.keys[i]);
+  let same = !!last && last.updated === updated && last.rows.length === all.length;
+  for (let i = 0; same && i < all.length; i++) same = all[i] === last!.rows[i] && all[i]?.modified_date === last!.dates[i];
   if (same) return last!.sorted;
   const sorted = stable(changedSince(all, updated), key);
-  orders.set(all, { updated, rows: [...all], dates, keys, sorted });
+  orders.set(all, { updated, rows: [...all], dates: all.map((r) => r?.modified_date), sorted });
   return sorted;
 }
 
