@@ -199,6 +199,12 @@ test('a farm picked from a pick list, "Enviar y confirmar" and the question befo
   await confirm.locator('#confirmar').click();
   await answer(page, 'Confirmar caso clínico', 'Sí');
   await expect(confirm).toHaveCount(0);
-  [caso] = await storedCases(page);
-  expect(caso).toMatchObject({ Accio: 6, Estat: 1, Estado: 'Confirmada', GravedadConfirmada: 2, strConfirm: 'PCR', diagConfirm: ['EColi'] });
+  // Online, the home screen sends the confirmed case at once; once accepted, nothing waits on the device.
+  await expect.poll(async () => (await s.requests('savecasosapp.php')).length).toBe(1);
+  const [post] = await s.requests('savecasosapp.php');
+  expect(post.body).toMatchObject({
+    _id: caso._id, Accio: 6, Estat: 1, Estado: 'Confirmada', GravedadConfirmada: 2, strConfirm: 'PCR', diagConfirm: ['EColi'],
+  });
+  await expect(page.locator('page-inicio .llista.locals .capcalera .compte')).toHaveText('0');
+  await expect.poll(async () => (await storedCases(page)).length).toBe(0);
 });
