@@ -101,6 +101,8 @@ test('log-out returns to the log-in screen, and a reload stays there', async ({ 
   await menuEntry(page, 'LogIn').click();
   await expect(page.locator('page-log-in ion-input[placeholder="Usuario"]')).toBeVisible();
   await expect(page.locator('ion-menu')).toHaveCount(0);
+  // The record is removed once the log-in screen is root; a reload before that would still find it.
+  await expect.poll(() => storedLocal(page, '_local/credentials')).toBeNull();
 
   await page.reload();
   await expect(page.locator('page-log-in ion-input[placeholder="Usuario"]')).toBeVisible();

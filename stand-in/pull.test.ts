@@ -40,6 +40,22 @@ describe('pull endpoints', () => {
     expect(again).toEqual(seen.slice(256, 512));
   });
 
+  it('pages a table changed between two pages in its new order', async () => {
+    loadTables(s.state, generate({ seed: 5, farms: 300, cases: 0, photoEvery: 0 }));
+    const page = async (offset: number) =>
+      (await get('marques.php', { updated: updated(), limit: 256, offset })).body.map((r: any) => r.marca);
+    const first = await page(0);
+    // The first farm changes last; a new one and an older one come in.
+    const moved = s.state.tables['marques'].find((r) => r.marca === first[0]);
+    moved.modified_date = '2099-01-01 00:00:00';
+    s.state.tables['marques'].push({ marca: 'NEW', modified_date: '2098-01-01 00:00:00' });
+    s.state.tables['marques'].push({ marca: 'OLD', modified_date: '2000-01-01 00:00:00' });
+    const rest = await page(256);
+    expect(rest.slice(-2)).toEqual(['NEW', first[0]]);
+    expect(rest).not.toContain('OLD');
+    expect((await get('marques.php', { updated: updated() })).body).toEqual({ rows: 301 });
+  });
+
   it('filters by modified_date after the instant of updated, the survey endpoints from it', () => {
     const rows = [{ modified_date: '2018-01-01 00:00:00' }, { modified_date: '2018-01-01 00:00:01' }];
     expect(changedSince(rows, String(updated()))).toEqual([rows[1]]);

@@ -9,6 +9,7 @@ import { casoFromRow } from '../../src/services/pull/caso-row';
 import { HomeUser, llegirCasosLocals, llegirObertsGrup, ultimsCasos } from '../../src/pages/inicio/inicio-lists';
 import { passesRestrictions } from '../../src/models/caso-clinico';
 import { todayUtc } from '../../src/models/dates';
+import { updateViewIndex } from '../../src/services/view-index';
 
 PouchDB.plugin(memory).plugin(mapreduce);
 
@@ -59,7 +60,7 @@ async function main() {
   })));
   const loaded = performance.now();
   // The views are indexed ahead, as on a device (pre-built) or after the browser's start-up indexing.
-  for (const v of ['casos-pendientes-sync', 'abiertas-grupo', 'casos-fecha']) await db.query(`queries/${v}`, { limit: 0 });
+  for (const v of ['casos-pendientes-sync', 'abiertas-grupo', 'casos-fecha']) await updateViewIndex(db, `queries/${v}`);
   const indexed = performance.now();
   console.log(`store: ${docs.length + 5} cases, loaded in ${((loaded - t0) / 1000).toFixed(1)} s, 3 views indexed in ${((indexed - loaded) / 1000).toFixed(1)} s`);
 

@@ -1,5 +1,5 @@
 // First pull in headless Chromium against the stand-in on loopback, beside a plain bulk write of the same documents.
-// Run: npm run bench:pull   (sizes: BENCH_FARMS, BENCH_CASES, ...)
+// Run: npm run bench:pull   (sizes: BENCH_FARMS, BENCH_CASES, ...; BENCH_SCALE=2 also runs the set doubled)
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,11 +10,14 @@ import { startStandIn } from '../../stand-in/server';
 import { generate, loadTables, rng } from '../../stand-in/generator';
 
 const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
-const SIZES = {
-  farms: env('BENCH_FARMS', 6000), cases: env('BENCH_CASES', 20000), photoEvery: 10, photoBytes: 30 * 1024,
+/** BENCH_SCALE=2 also runs the data set doubled, after the default one, to compare their growth. */
+const SCALE = env('BENCH_SCALE', 1);
+const sizes = (scale: number) => ({
+  farms: env('BENCH_FARMS', 6000) * scale, cases: env('BENCH_CASES', 20000) * scale, photoEvery: 10, photoBytes: 30 * 1024,
   districts: 42, taskTypes: 40, questionsPerType: 5, tasks: env('BENCH_TASKS', 300), surveys: env('BENCH_SURVEYS', 20),
   questionsPerSurvey: 500, sectionsPerSurvey: 5, blocksPerSection: 10,
-};
+});
+const ALTERNATIONS = env('BENCH_ALTERNATIONS', 3);
 const USER = 'bench';
 const FLAGS = [
   '--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
@@ -29,17 +32,12 @@ function chromiumPath(): string {
   throw new Error('no Chromium on PATH (set CHROMIUM_PATH)');
 }
 
-async function main() {
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-pull-'));
-  await build({
-    entryPoints: [path.join(__dirname, 'page.ts')], bundle: true, format: 'iife', platform: 'browser', target: 'es2022',
-    outfile: path.join(out, 'page.js'), define: { global: 'globalThis' }, logLevel: 'warning',
-  });
-  fs.writeFileSync(path.join(out, 'index.html'), '<!doctype html><meta charset="utf-8"><title>bench</title><script src="page.js"></script>');
+const f = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
+async function runScale(scale: number, out: string, full: boolean) {
   const t0 = Date.now();
-  const tables = generate({ seed: 2024, users: [USER], ...SIZES });
-  console.log(`data set: ${tables['marques'].length} farms, ${tables['casos'].length} cases ` +
+  const tables = generate({ seed: 2024, users: [USER], ...sizes(scale) });
+  console.log(`data set ×${scale}: ${tables['marques'].length} farms, ${tables['casos'].length} cases ` +
     `(${tables['casos'].filter((c) => c.imagen).length} with a photo), ${tables['comarques'].length} districts, ` +
     `${tables['tipus_tasques'].length} task types, ${tables['tasques'].length} tasks, ${tables['enquestes'].length} surveys ` +
     `of ${tables['enquestes_preguntes'].length / Math.max(1, tables['enquestes'].length)} questions (generated in ${Date.now() - t0} ms)`);
@@ -48,9 +46,9 @@ async function main() {
   const r = rng(7);
   const samples: string[] = [];
   for (let i = 0; i < 200; i++) {
-    const f = r.pick(tables['marques']);
+    const farm = r.pick(tables['marques']);
     const kind = i % 3;
-    const text = kind === 0 ? f.marca.slice(0, r.int(6, 10)) : kind === 1 ? f.poblacio.slice(0, 3) : f.rega.slice(0, r.int(4, 8));
+    const text = kind === 0 ? farm.marca.slice(0, r.int(6, 10)) : kind === 1 ? farm.poblacio.slice(0, 3) : farm.rega.slice(0, r.int(4, 8));
     samples.push(text.toLowerCase());
   }
 
@@ -61,18 +59,55 @@ async function main() {
     page.on('pageerror', (e) => console.error('page error:', e.message));
     page.on('console', (m) => console.log(`  ${m.text()}`));
     await page.goto(`${server.url}/__bench/index.html`);
-    const res: any = await page.evaluate(([user, s]) => (window as any).runBench(user, s), [USER, samples] as const);
-    const f = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+    const opts = { user: USER, samples, alternations: full ? ALTERNATIONS : 1, ownViews: full && process.env['BENCH_OWN'] !== '0' };
+    const res: any = await page.evaluate((o) => (window as any).runBench(o), opts);
     console.log(`documents written: ${res.docs}, new mark ${res.mark}`);
-    console.log(`first pull (initial mode):       ${f(res.pullMs)}`);
-    console.log(`plain bulkDocs, same documents:  ${f(res.bulkMs)}`);
-    console.log(`ratio pull / plain:              ${(res.pullMs / res.bulkMs).toFixed(2)}  (goal ≤ 1.5)`);
-    console.log(`18 view indexes brought up to date: ${f(res.viewsMs)}`);
-    console.log(`prefix query on marcas/unificada (${res.prefix.n} queries, ${res.prefix.found} rows): ` +
-      `median ${res.prefix.median.toFixed(1)} ms, p95 ${res.prefix.p95.toFixed(1)} ms  (goal p95 < 50 ms)`);
+    const pairs = res.pulls.map((p: any, i: number) => `${f(p.ms)} / ${f(res.plains[i])} = ${res.ratios[i].toFixed(2)}`);
+    console.log(`first pull (initial mode) / plain bulkDocs of the same documents, fresh stores, alternated: ${pairs.join('; ')}`);
+    console.log(`median ratio pull / plain:       ${res.medianRatio.toFixed(2)}  (goal ≤ 1.2)`);
+    const s = res.medianPull.split;
+    const rest = res.medianPull.ms - s.request - s.write - s.read - s.views;
+    console.log(`split of that pull (${f(res.medianPull.ms)}): requests and JSON ${f(s.request)} (${s.requests} requests), ` +
+      `store writes ${f(s.write)}, store reads (lookups) ${f(s.read)}, view refresh ${f(s.views)}, ` +
+      `row conversion and the rest ${f(rest)}`);
+    console.log(`  by step: ${Object.entries(s.steps).map(([k, v]) => `${k} ${f(v as number)}`).join(', ')}`);
+    if (res.own) {
+      console.log(`18 indexes, store's own per-view indexes, one after another: ${f(res.own.ms)} ` +
+        `(home lists readable after ${f(res.own.homeMs)}; longest main-thread task ${res.own.longestTask.toFixed(0)} ms)`);
+    }
+    console.log(`18 indexes, shared indexes:        ${f(res.shared.ms)} (home lists readable after ${f(res.shared.homeMs)}; ` +
+      `longest main-thread task ${res.shared.longestTask.toFixed(0)} ms, ${res.shared.longTasks} tasks over 50 ms)  (goal < 200 ms)`);
+    if (res.own) {
+      console.log(`ratio shared / own:              ${(res.shared.ms / res.own.ms).toFixed(2)}  (goal ≤ 0.5); ` +
+        `home lists readable: ${f(res.shared.homeMs)} against ${f(res.own.homeMs)} (goal: no later)`);
+    }
+    const prefix = (label: string, p: any) => console.log(`prefix query on marcas/unificada, ${label} (${p.n} queries, ` +
+      `${p.found} rows): median ${p.median.toFixed(1)} ms, p95 ${p.p95.toFixed(1)} ms  (goal p95 < 50 ms)`);
+    if (res.ownPrefix) prefix('own index', res.ownPrefix);
+    prefix('shared index', res.prefix);
+    return { pullMs: res.medianPull.ms, indexMs: res.shared.ms };
   } finally {
     await browser.close();
     await server.close();
+  }
+}
+
+async function main() {
+  console.log(`machine: ${os.cpus().length} cores, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-pull-'));
+  try {
+    await build({
+      entryPoints: [path.join(__dirname, 'page.ts')], bundle: true, format: 'iife', platform: 'browser', target: 'es2022',
+      outfile: path.join(out, 'page.js'), define: { global: 'globalThis' }, logLevel: 'warning',
+    });
+    fs.writeFileSync(path.join(out, 'index.html'), '<!doctype html><meta charset="utf-8"><title>bench</title><script src="page.js"></script>');
+    const base = await runScale(1, out, true);
+    if (SCALE !== 1) {
+      const big = await runScale(SCALE, out, false);
+      console.log(`growth ×${SCALE} data set: pull ${f(big.pullMs)} / ${f(base.pullMs)} = ${(big.pullMs / base.pullMs).toFixed(2)}, ` +
+        `indexes ${f(big.indexMs)} / ${f(base.indexMs)} = ${(big.indexMs / base.indexMs).toFixed(2)}  (goal ≤ ${(SCALE * 1.05).toFixed(2)})`);
+    }
+  } finally {
     fs.rmSync(out, { recursive: true, force: true });
   }
 }

@@ -1,5 +1,6 @@
-// Runs in the browser: the real pull steps into an IndexedDB store, then the plain bulk write of the same documents,
-// the view indexes and prefix queries. Built into a bundle by main.ts.
+// Runs in the browser: the real pull steps into IndexedDB stores alternated with plain bulk writes of the same
+// documents, then the eighteen view indexes built with the store's own per-view indexes and with the shared indexes,
+// each over its own copy of the pulled store, and prefix queries. Built into a bundle by main.ts.
 import PouchDB from 'pouchdb-core';
 import idb from 'pouchdb-adapter-idb';
 import mapreduce from 'pouchdb-mapreduce';
@@ -8,20 +9,49 @@ import queries from '../../src/data/dsign_queries.json';
 import { Pull } from '../../src/services/pull/pull';
 import { NOT_OK, PullContext } from '../../src/services/pull/context';
 import { prefixRange } from '../../src/services/prefix';
+import { VIEW_INDEXES, queryView, updateViewIndex } from '../../src/services/view-index';
 
 PouchDB.plugin(idb).plugin(mapreduce);
 
-const VIEWS = [
-  ...Object.keys(marcas.views).map((v) => `marcas/${v}`),
-  ...Object.keys(queries.views).map((v) => `queries/${v}`),
-];
+/** Time spent per kind of work during one pull. */
+interface Split {
+  request: number; write: number; read: number; views: number; requests: number; steps: Record<string, number>;
+}
+
+function newSplit(): Split {
+  return { request: 0, write: 0, read: 0, views: 0, requests: 0, steps: {} };
+}
 
 /** GET with the client's reply rule: JSON of a success, NOT_OK otherwise; keys encoded with encodeURIComponent. */
-async function request(file: string, keys: Record<string, string | number>): Promise<any> {
-  const qs = Object.entries(keys).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&');
-  const res = await fetch(`/api/v1/${file}${qs ? '?' + qs : ''}`);
-  if (!res.ok) return NOT_OK;
-  return res.json();
+function requester(split: Split) {
+  return async (file: string, keys: Record<string, string | number>): Promise<any> => {
+    const t = performance.now();
+    try {
+      const qs = Object.entries(keys).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&');
+      const res = await fetch(`/api/v1/${file}${qs ? '?' + qs : ''}`);
+      if (!res.ok) return NOT_OK;
+      return await res.json();
+    } finally {
+      split.request += performance.now() - t;
+      split.requests++;
+    }
+  };
+}
+
+/** The store seen through a proxy that adds the time of each call to its kind. */
+function timed(db: PouchDB.Database, split: Split): PouchDB.Database {
+  const kinds: Record<string, keyof Split> = { bulkDocs: 'write', put: 'write', allDocs: 'read', get: 'read', query: 'views' };
+  return new Proxy(db, {
+    get(target, prop, receiver) {
+      const value = Reflect.get(target, prop, receiver);
+      const kind = kinds[prop as string];
+      if (!kind || typeof value !== 'function') return value;
+      return async (...args: any[]) => {
+        const t = performance.now();
+        try { return await value.apply(target, args); } finally { (split as any)[kind] += performance.now() - t; }
+      };
+    },
+  });
 }
 
 const quiet = { log: () => undefined };
@@ -29,28 +59,54 @@ const percentile = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
 };
+const median = (xs: number[]) => percentile(xs, 50);
+const secs = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
-async function runBench(user: string, samples: string[]) {
-  const db = new PouchDB(`bench-pull-${Date.now()}`, { adapter: 'idb', revs_limit: 5 } as any);
+let stores = 0;
+async function freshStore(name: string): Promise<PouchDB.Database> {
+  const db = new PouchDB(`bench-${name}-${Date.now()}-${++stores}`, { adapter: 'idb', revs_limit: 5 } as any);
+  await db.bulkDocs([structuredClone(marcas), structuredClone(queries)] as any[]);
+  return db;
+}
+
+/** A first pull of a browser (initial mode) into a fresh store, with the split of its time. */
+async function pullInto(user: string): Promise<{ db: PouchDB.Database; ms: number; mark: string; split: Split }> {
+  const db = await freshStore('pull');
   await db.put({ _id: '_local/credentials', user } as any);
-  await db.bulkDocs([marcas, queries] as any[]);
+  const split = newSplit();
+  const request = requester(split);
+  const store = timed(db, split);
   const ctx: PullContext = {
-    db: async () => db,
+    db: async () => store,
     log: quiet,
     request,
     isDevice: () => false,
     apartats: async (n) => { const r = await request('enquestes_apartats.php', { id_enquesta: n }); return r === NOT_OK ? [] : r; },
     preguntes: async (n) => { const r = await request('enquestes_preguntes.php', { id_enquesta: n }); return r === NOT_OK ? [] : r; },
   };
-
-  // First pull of a browser: initial mode.
-  const overlay = { message: '' as unknown };
-  let t = performance.now();
+  // The overlay's text tells which step runs.
+  let step = '';
+  let stepStart = 0;
+  const endStep = (now: number) => { if (step) split.steps[step] = (split.steps[step] ?? 0) + now - stepStart; };
+  const overlay = {
+    set message(text: unknown) {
+      const name = String(text).replace(/\.\.\..*$/, '').replace(/^Sincronizando /, '');
+      if (name === step) return;
+      const now = performance.now();
+      endStep(now);
+      step = name;
+      stepStart = now;
+    },
+  };
+  const t = performance.now();
   const mark = await new Pull(ctx).sync(overlay, true);
-  const pullMs = performance.now() - t;
-  console.log(`pull done in ${(pullMs / 1000).toFixed(1)} s`);
+  const ms = performance.now() - t;
+  endStep(performance.now());
+  return { db, ms, mark, split };
+}
 
-  // The same documents, read back, written with plain bulk writes of the same size into a fresh store.
+/** Every document of a store, read back as a plain write would send it. */
+async function readBack(db: PouchDB.Database): Promise<any[]> {
   const docs: any[] = [];
   let startkey: string | undefined;
   for (;;) {
@@ -64,40 +120,105 @@ async function runBench(user: string, samples: string[]) {
     }
     startkey = res.rows[res.rows.length - 1].id;
   }
-  const plain = new PouchDB(`bench-plain-${Date.now()}`, { adapter: 'idb', revs_limit: 5 } as any);
-  t = performance.now();
-  for (let i = 0; i < docs.length; i += 256) await plain.bulkDocs(docs.slice(i, i + 256));
-  const bulkMs = performance.now() - t;
-  console.log(`plain write done in ${(bulkMs / 1000).toFixed(1)} s`);
+  return docs;
+}
 
-  const written = docs.length;
-  docs.length = 0;
-  await plain.destroy();
+async function plainInto(docs: any[]): Promise<{ db: PouchDB.Database; ms: number }> {
+  const db = await freshStore('plain');
+  const t = performance.now();
+  for (let i = 0; i < docs.length; i += 256) await db.bulkDocs(docs.slice(i, i + 256));
+  return { db, ms: performance.now() - t };
+}
 
-  // The farm locator's view first, so that its prefix queries are measured even on a long run.
-  const order = ['marcas/unificada', ...VIEWS.filter((v) => v !== 'marcas/unificada')];
-  let viewsMs = 0;
+/** The longest main-thread task seen between start() and stop(). */
+function longTasks() {
+  let longest = 0;
+  let count = 0;
+  const obs = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) { longest = Math.max(longest, e.duration); count++; }
+  });
+  return {
+    start() { longest = 0; count = 0; obs.observe({ type: 'longtask', buffered: false }); },
+    stop() { obs.takeRecords().forEach((e) => { longest = Math.max(longest, e.duration); count++; }); obs.disconnect(); return { longest, count }; },
+  };
+}
+
+/** Builds the eighteen indexes in the browser's order; the time until the home screen's three views, and in all. */
+async function buildIndexes(label: string, build: (view: string) => Promise<unknown>) {
+  const tasks = longTasks();
+  tasks.start();
+  const t = performance.now();
+  let homeMs = 0;
+  const perView: string[] = [];
+  for (let k = 0; k < VIEW_INDEXES.length; k++) {
+    const v0 = performance.now();
+    await build(VIEW_INDEXES[k]);
+    perView.push(`${VIEW_INDEXES[k]} ${secs(performance.now() - v0)}`);
+    if (k === 2) homeMs = performance.now() - t;
+  }
+  const ms = performance.now() - t;
+  const lt = tasks.stop();
+  console.log(`${label}: ${perView.join(', ')}`);
+  return { ms, homeMs, longestTask: lt.longest, longTasks: lt.count };
+}
+
+function summary(times: number[], found: number) {
+  return { n: times.length, found, median: percentile(times, 50), p95: percentile(times, 95) };
+}
+
+/** The farm locator's prefix queries, one after another. */
+async function prefixQueries(samples: string[], query: (range: any) => Promise<PouchDB.Query.Response<any>>) {
   const times: number[] = [];
   let found = 0;
-  for (const v of order) {
-    const v0 = performance.now();
-    await db.query(v, { limit: 0 });
-    const ms = performance.now() - v0;
-    viewsMs += ms;
-    console.log(`index ${v}: ${(ms / 1000).toFixed(1)} s`);
-    if (v !== 'marcas/unificada') continue;
-    for (const text of samples) {
-      const q0 = performance.now();
-      const res: any = await db.query('marcas/unificada', prefixRange(text) as any);
-      times.push(performance.now() - q0);
-      found += res.rows.length;
-    }
-    console.log(`prefix query on marcas/unificada (${times.length} queries, ${found} rows): ` +
-      `median ${percentile(times, 50).toFixed(1)} ms, p95 ${percentile(times, 95).toFixed(1)} ms`);
+  for (const text of samples) {
+    const q0 = performance.now();
+    const res = await query(prefixRange(text));
+    times.push(performance.now() - q0);
+    found += res.rows.length;
   }
+  return summary(times, found);
+}
+
+interface Options { user: string; samples: string[]; alternations: number; ownViews: boolean }
+
+async function runBench({ user, samples, alternations, ownViews }: Options) {
+  const pulls: { ms: number; split: Split }[] = [];
+  const plains: number[] = [];
+  let pulled: PouchDB.Database | null = null;
+  let copy: PouchDB.Database | null = null;
+  let docs: any[] = [];
+  let mark = '';
+  for (let i = 0; i < alternations; i++) {
+    const p = await pullInto(user);
+    pulls.push({ ms: p.ms, split: p.split });
+    mark = p.mark;
+    if (i === 0) docs = await readBack(p.db);
+    console.log(`pull ${i + 1}: ${secs(p.ms)}`);
+    const w = await plainInto(docs);
+    plains.push(w.ms);
+    console.log(`plain write ${i + 1}: ${secs(w.ms)}`);
+    // The first pulled store and the last plain copy are kept for the index builds; the others go.
+    if (i === 0) pulled = p.db; else await p.db.destroy();
+    if (i === alternations - 1) copy = w.db; else await w.db.destroy();
+  }
+  const written = docs.length;
+  docs = [];
+
+  let own: Awaited<ReturnType<typeof buildIndexes>> | null = null;
+  let ownPrefix: ReturnType<typeof summary> | null = null;
+  if (ownViews) {
+    own = await buildIndexes('own per-view indexes', (v) => copy!.query(v, { limit: 0 }));
+    ownPrefix = await prefixQueries(samples, (range: PouchDB.Query.Options<any, any>) => copy!.query<any>('marcas/unificada', range));
+  }
+  await copy!.destroy();
+  const shared = await buildIndexes('shared indexes', (v) => updateViewIndex(pulled!, v));
+  const prefix = await prefixQueries(samples, (range) => queryView(pulled!, 'marcas/unificada', range));
+  await pulled!.destroy();
+  const ratios = pulls.map((p, i) => p.ms / plains[i]);
+  const mid = ratios.indexOf(median(ratios));
   return {
-    mark, docs: written, pullMs, bulkMs, viewsMs, prefix: { n: times.length, found,
-      median: percentile(times, 50), p95: percentile(times, 95) },
+    mark, docs: written, pulls, plains, ratios, medianPull: pulls[mid], medianPlain: plains[mid], medianRatio: ratios[mid],
+    own, shared, prefix, ownPrefix,
   };
 }
 

@@ -153,6 +153,28 @@ describe('ArdelApp', () => {
     expect(indexEvents().some(([n]) => n === 'indexs:finished')).toBe(false);
   });
 
+  it.each([
+    ['the home screen', 'indexs-inici/files', 1],
+    ['the other fourteen views', 'indexs-resta/files', 5],
+  ])('a failed build of the index shared by %s stops the sequence at its first view', async (_name, index, k) => {
+    await withDesignDocs();
+    await db.bulkDocs([
+      { _id: 'ES1', type: 'marca-oficial', GrupoUsuario: 'G02' },
+      { _id: 'ES1:2024-01-01:1', type: 'caso-clinico', Fecha: '2024-01-01', Estat: 0, GrupoUsuario: 'G02' },
+    ]);
+    await db.put(RECORD);
+    const real = db.query.bind(db);
+    vi.spyOn(db, 'query').mockImplementation(((view: any, opts: any) =>
+      view === index ? Promise.reject(new Error('disc ple')) : real(view, opts)) as any);
+    await start();
+    const view = VIEW_INDEXES[k - 1];
+    await vi.waitFor(() => expect(log.error.mock.calls.some((c: any[]) => c[0] === 'error creant índex ' + view)).toBe(true), { timeout: 10_000 });
+    await tick();
+    expect(indexEvents()).toEqual(Array.from({ length: k }, (_, i) => ['indexs:creating', `Creando índices (${i + 1}/18)`]));
+    const built = log.log.mock.calls.map((c: any[]) => c[0]).filter((t: string) => t.startsWith('creat índex '));
+    expect(built).toEqual(VIEW_INDEXES.slice(0, k - 1).map((v) => 'creat índex ' + v));
+  });
+
   it('the first "clock" comes 30 minutes after the home screen became root, with 0, then 1; a new log-in restarts the count once', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await db.put(RECORD);

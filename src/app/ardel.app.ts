@@ -15,17 +15,12 @@ import { Navigation, NavHost } from './navigation.service';
 import { FitxarService } from './fitxar/fitxar.service';
 import { FitxarMenuComponent } from './fitxar/fitxar-menu.component';
 import { PushService } from './push/push.service';
+import { VIEW_INDEXES, queryView } from '../services/view-index';
+
+export { VIEW_INDEXES };
 
 /** Period of the "clock" event. */
 export const HALF_HOUR_MS = 1_800_000;
-
-/** The eighteen views, in the order a browser builds their indexes. */
-export const VIEW_INDEXES = [
-  'queries/casos-pendientes-sync', 'queries/abiertas-grupo', 'queries/casos-fecha', 'queries/marcas-pendientes-sync',
-  'queries/grupo-fecha', 'queries/comarca-fecha', 'queries/diag-fecha', 'queries/clinica-fecha', 'queries/ubicacion-fecha',
-  'marcas/unificada', 'marcas/rega', 'marcas/ref', 'marcas/marca', 'marcas/grupo-rega', 'marcas/grupo-ref',
-  'marcas/grupo-marca', 'queries/encuestas-pendientes-sync', 'marcas/grupos-marca',
-] as const;
 
 /** The device's push registration as kept in memory. */
 export interface FirebaseToken {
@@ -225,7 +220,7 @@ export class ArdelApp implements AfterViewInit, OnDestroy {
       const view = VIEW_INDEXES[k - 1];
       this.events.publish('indexs:creating', 'Creando índices (' + k + '/' + total + ')');
       try {
-        await db.query(view, { limit: 0 });
+        await queryView(db, view, { limit: 0 });
         this.log.log('creat índex ' + view);
       } catch (err) {
         this.log.error('error creant índex ' + view, errorSummary(err));

@@ -1,6 +1,4 @@
 import SparkMD5 from 'spark-md5';
-import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
-import { sha512 } from '@noble/hashes/sha2.js';
 
 export const CREDENTIALS_ID = '_local/credentials';
 
@@ -112,8 +110,11 @@ export const PBKDF2: Readonly<Record<'subtle' | 'library', Derive>> = {
     );
     return new Uint8Array(bits);
   },
-  library: (password, salt, iterations) =>
-    pbkdf2Async(sha512, new TextEncoder().encode(password), salt, { c: iterations, dkLen: KEY_BITS / 8 }),
+  // Loaded only where it is needed, so secure pages do not download it.
+  library: async (password, salt, iterations) => {
+    const [{ pbkdf2Async }, { sha512 }] = await Promise.all([import('@noble/hashes/pbkdf2.js'), import('@noble/hashes/sha2.js')]);
+    return pbkdf2Async(sha512, new TextEncoder().encode(password), salt, { c: iterations, dkLen: KEY_BITS / 8 });
+  },
 };
 
 /** `crypto.subtle` exists only on secure pages (https, loopback); a page served over plain http uses the library. */

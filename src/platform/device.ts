@@ -3,7 +3,7 @@ import { Capacitor, PluginListenerHandle } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser as BrowserPlugin } from '@capacitor/browser';
-import { Camera as CameraPlugin, MediaResult, MediaTypeSelection } from '@capacitor/camera';
+import type { Camera as CameraPlugin, MediaResult } from '@capacitor/camera';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
@@ -139,10 +139,13 @@ export class CapacitorPosition extends Position {
 
 @Injectable()
 export class CapacitorCamera extends Camera {
-  /** Replaceable in tests. */
-  plugin: Pick<typeof CameraPlugin, 'takePhoto' | 'chooseFromGallery'> = CameraPlugin;
+  /** Replaceable in tests; otherwise the plugin, with its web fallback, is loaded at the first picture. */
+  plugin?: Pick<typeof CameraPlugin, 'takePhoto' | 'chooseFromGallery'>;
   files: Pick<typeof Filesystem, 'readFile'> = Filesystem;
   async getPicture(options: PictureOptions): Promise<string> {
+    const camera = await import('@capacitor/camera');
+    this.plugin ??= camera.Camera;
+    const { MediaTypeSelection } = camera;
     const size = options.targetWidth && options.targetHeight
       ? { targetWidth: options.targetWidth, targetHeight: options.targetHeight }
       : {};

@@ -5,6 +5,7 @@ import { EMPTY, Observable, catchError, defer, map, mergeMap, of, throwError, ti
 import { DevicePlatform } from '../platform/ports';
 import { LocalDbService } from './local-db.service';
 import { Log } from './log.service';
+import { queryView } from './view-index';
 import { Pull } from './pull/pull';
 import { NOT_OK, PullOverlay } from './pull/context';
 import type { EnquestaBloc } from '../models/encuesta';
@@ -388,7 +389,7 @@ export class ApiService {
   syncCasosLocals(): Observable<SendResult<CasSendValue>[]> {
     return defer(async () => {
       const db = await this.db();
-      const res = await db.query<any>('queries/casos-pendientes-sync', { include_docs: true });
+      const res = await queryView<any>(db, 'queries/casos-pendientes-sync', { include_docs: true });
       const docs = res.rows.map((r) => r.doc).filter((d): d is any => !!d);
       return sendAll(docs, async (doc) => {
         const reply = await firstValueFrom(this.post<SendReply>('savecasosapp.php', doc, SEND_REPLY('error enviant cas:')));
@@ -401,7 +402,7 @@ export class ApiService {
   syncMarquesLocals(): Observable<SendResult<MarcaSendValue>[]> {
     return defer(async () => {
       const db = await this.db();
-      const res = await db.query<any>('queries/marcas-pendientes-sync', { include_docs: true });
+      const res = await queryView<any>(db, 'queries/marcas-pendientes-sync', { include_docs: true });
       const docs = res.rows.map((r) => r.doc).filter((d): d is any => !!d);
       return sendAll(docs, async (doc) => {
         const body = { marca_oficial: doc._id, latitud: doc.Latitud, longitud: doc.Longitud, usuari: doc.updated_by };

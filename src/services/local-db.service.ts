@@ -2,6 +2,7 @@ import { Inject, Injectable, InjectionToken } from '@angular/core';
 import prebuiltFiles from '../data/prebuilt-files.json';
 import { AppFiles, AppInfo, DevicePlatform, KeyValue, StoreFactory, StoreOptions } from '../platform/ports';
 import { Log } from './log.service';
+import { useOwnViewIndexes } from './view-index';
 
 export const STORE_NAME = 'ardel_reindex';
 export const STORE_OPTIONS: Readonly<StoreOptions> = { revs_limit: 5, size: 300 };
@@ -165,6 +166,8 @@ export class LocalDbService {
     const carried = this.carryOver;
     this.carryOver = null;
     if (carried) await this.restore(db, carried);
+    // A pre-built store ships each view's own index.
+    if (this.storeIsPrebuilt()) useOwnViewIndexes(db);
     this.db = db;
     this.creatingDb = false;
     const waiting = this.waiters;

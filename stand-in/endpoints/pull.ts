@@ -68,14 +68,37 @@ function stable(rows: any[], key: (r: any) => string): any[] {
     .map((x) => x.r);
 }
 
+interface Order {
+  updated: string | undefined;
+  rows: any[];
+  dates: unknown[];
+  sorted: any[];
+}
+
+/**
+ * The changed rows in their stable order. The order of the last request is kept per table and used again while the
+ * table holds the same rows with the same dates (the writers replace a row or change its date), so paging through a
+ * large table sorts it once.
+ */
+function changedInOrder(all: any[], updated: string | undefined, key: (r: any) => string, orders: WeakMap<any[], Order>): any[] {
+  const last = orders.get(all);
+  let same = !!last && last.updated === updated && last.rows.length === all.length;
+  for (let i = 0; same && i < all.length; i++) same = all[i] === last!.rows[i] && all[i]?.modified_date === last!.dates[i];
+  if (same) return last!.sorted;
+  const sorted = stable(changedSince(all, updated), key);
+  orders.set(all, { updated, rows: [...all], dates: all.map((r) => r?.modified_date), sorted });
+  return sorted;
+}
+
 /** Count reply with `updated` alone, otherwise the page at `offset` of `limit` rows. */
 function paged(name: string, key: (r: any) => string) {
+  const orders = new WeakMap<any[], Order>();
   return (req: ApiRequest, state: StandInState) => {
-    const rows = changedSince(table(state, name), req.query['updated']);
-    if (req.query['limit'] === undefined) return { rows: rows.length };
+    if (req.query['limit'] === undefined) return { rows: changedSince(table(state, name), req.query['updated']).length };
+    const rows = changedInOrder(table(state, name), req.query['updated'], key, orders);
     const limit = Math.max(0, Number(req.query['limit']) || 0);
     const offset = Math.max(0, Number(req.query['offset']) || 0);
-    return stable(rows, key).slice(offset, offset + limit);
+    return rows.slice(offset, offset + limit);
   };
 }
 

@@ -4,6 +4,7 @@ import { fakePorts, memoryDb } from '../../testing/fake-ports';
 import { fakeIonic } from '../../testing/fake-ionic';
 import marcasDesign from '../../data/dsign_marcas.json';
 import { storeOf, errorsInto } from '../../testing/fake-services';
+import { useOwnViewIndexes } from '../../services/view-index';
 
 const FARMS = [
   {
@@ -50,6 +51,8 @@ async function setup() {
   const revoked: string[][] = [];
   c.marcaChosen.subscribe((m) => chosen.push({ ...m }));
   c.marcaRevoked.subscribe((m) => revoked.push(Object.keys(m)));
+  // The store sees each view query as it was asked.
+  useOwnViewIndexes(db);
   const query = vi.spyOn(db, 'query');
   return { db, c, fixture, alerts: ionic.alerts, logs, chosen, revoked, query };
 }

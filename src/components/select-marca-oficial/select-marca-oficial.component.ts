@@ -5,6 +5,7 @@ import { CasoClinicoDoc } from '../../models/caso-clinico';
 import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
 import { prefixRange } from '../../services/prefix';
+import { queryView } from '../../services/view-index';
 
 export type CampoMarca = 'marca' | 'ref' | 'rega';
 
@@ -162,8 +163,8 @@ export class SelectMarcaOficialComponent implements OnDestroy {
     const c = CAMPOS.find((x) => x.key === campo)!;
     const todas = this.del_grupo === 'false';
     const res = todas
-      ? await db.query(c.vistaTodas, { ...prefixRange(texto), inclusive_end: true })
-      : await db.query(c.vistaGrupo, { ...prefixRange(texto, this.grupo), inclusive_end: true });
+      ? await queryView(db, c.vistaTodas, { ...prefixRange(texto), inclusive_end: true })
+      : await queryView(db, c.vistaGrupo, { ...prefixRange(texto, this.grupo), inclusive_end: true });
     const filas = res.rows.map((r) => ({
       id: r.id,
       texto: campo === 'marca' ? r.id : String(todas ? r.key : (r.key as unknown[])[1]),

@@ -7,6 +7,7 @@ import { Settings } from '../../services/settings';
 import { fakePorts, memoryDb } from '../../testing/fake-ports';
 import { storeOf } from '../../testing/fake-services';
 import { FakeRequests } from '../../testing/fake-requests';
+import { useOwnViewIndexes } from '../../services/view-index';
 import marcas from '../../data/dsign_marcas.json';
 
 const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
@@ -26,6 +27,8 @@ const ROWS = [
 
 async function open(opts: { params?: Record<string, unknown>; credentials?: boolean; pushed?: boolean } = {}) {
   const db = memoryDb();
+  // The tests watch which view is asked: the store answers from each view's own index.
+  useOwnViewIndexes(db);
   await db.put(structuredClone(marcas) as any);
   await db.bulkDocs(structuredClone(FARMS));
   if (opts.credentials !== false) await db.put({ _id: '_local/credentials', user: 'vet1' } as any);

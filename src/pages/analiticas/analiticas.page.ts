@@ -19,6 +19,7 @@ import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
 import { ArdelSettings, Settings } from '../../services/settings';
 import { openReport } from './report';
+import { queryView } from '../../services/view-index';
 
 /** An analysis row of `analitiques.php`, as the server sends it. */
 export type AnaliticaRow = Record<string, unknown>;
@@ -171,7 +172,7 @@ export class AnaliticasPage implements OnInit, OnDestroy {
     const range = { startkey: upper, endkey: upper + '\uFFF0' };
     const view = (name: string) => defer(async () => {
       const db = await this.localDb.getDB();
-      return (await db.query(name, range)).rows as { key: unknown }[];
+      return (await queryView(db, name, range)).rows as { key: unknown }[];
     });
     return merge(view('marcas/marca'), view('marcas/ref'));
   }

@@ -11,6 +11,7 @@ import { storeWithViews } from '../../testing/home-fixtures';
 import { drawnMarkers, mapView, mapsStandIn, visibleMarkers } from '../../testing/maps-stand-in';
 import constants from '../../data/constantes-caso-clinico.json';
 import { storeOf, errorsInto } from '../../testing/fake-services';
+import { useOwnViewIndexes } from '../../services/view-index';
 
 const { hoy, pastLimit } = searchDates(new Date());
 const daysFrom = (date: string, n: number) => new Date(Date.parse(date + 'T12:00:00Z') + n * 86_400_000).toISOString().slice(0, 10);
@@ -172,6 +173,8 @@ describe('ConsultarCCPage: search', () => {
 
   it('"Todos" without criterion alerts and runs no query', async () => {
     const { page, db, alertTexts, ionic, search } = await open();
+    // The store sees each view query as it was asked.
+    useOwnViewIndexes(db);
     const query = vi.spyOn(db, 'query');
     page.del_grupo = 'false';
     await search();
@@ -201,6 +204,8 @@ describe('ConsultarCCPage: search', () => {
       caso(d, { MarcaOficial: 'PLAN3', pla: '3' }),
     ];
     const { page, db, set, search } = await open({ docs });
+    // The store sees each view query as it was asked.
+    useOwnViewIndexes(db);
     const query = vi.spyOn(db, 'query');
     page.del_grupo = 'false';
     set('Comarca', 'Osona');
@@ -270,6 +275,8 @@ describe('ConsultarCCPage: notification key', () => {
   it('sets both dates and the disease, chooses "Todos", searches on entry and again on re-entry', async () => {
     const docs = [caso('2017-09-25', { MarcaOficial: 'N1', diagPresun: ['Prrs'] }), caso('2017-09-26', { MarcaOficial: 'N2' })];
     const { page, db, fixture } = await open({ docs, params: { clau: '2017-09-25::Prrs::' } });
+    // The store sees each view query as it was asked.
+    useOwnViewIndexes(db);
     const query = vi.spyOn(db, 'query');
     expect(page.fechaInicio).toBe('2017-09-25');
     expect(page.fechaFin).toBe('2017-09-25');

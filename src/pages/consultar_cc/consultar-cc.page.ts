@@ -24,6 +24,7 @@ import {
   ALERT_NO_CRITERIO, Filtre, Resultado, ViewRow, chooseView, comarcaFiltre, fechaCorta, filtresFromConstants, keyRange,
   parseClau, placeholder, primeraLinia, restriccioGrup, rowPasses, searchDates, segundaLinia, toResultado,
 } from './cerca';
+import { queryView } from '../../services/view-index';
 
 export const SIN_RESULTADOS = 'Sin resultados';
 
@@ -235,7 +236,7 @@ export class ConsultarCCPage implements OnInit, OnDestroy, CaseMapHost {
     let rows: ViewRow[];
     try {
       const db = await this.localDb.getDB();
-      const res = await db.query<any>(choice.view, { ...range, descending: true, include_docs: false });
+      const res = await queryView<any>(db, choice.view, { ...range, descending: true, include_docs: false });
       rows = res.rows as unknown as ViewRow[];
     } catch (err) {
       await this.dismissSearch(overlay);

@@ -1,6 +1,7 @@
 // The three case lists of the home screen, read from the case views. Plain functions so the benchmark can run them.
 import { passesRestrictions, UserRestrictions } from '../../models/caso-clinico';
 import { fechaCorta } from '../../models/dates';
+import { queryView } from '../../services/view-index';
 
 /** A list row: the view row's value with the document id, and the date when the key holds it. */
 export interface CasRow {
@@ -22,7 +23,7 @@ function byFechaDesc(a: CasRow, b: CasRow): number {
 
 /** "Pendientes de sincronizar": every waiting case, the latest first. No restriction applies. */
 export async function llegirCasosLocals(db: PouchDB.Database): Promise<CasRow[]> {
-  const res = await db.query<any>('queries/casos-pendientes-sync', { startkey: 0, endkey: {} });
+  const res = await queryView<any>(db, 'queries/casos-pendientes-sync', { startkey: 0, endkey: {} });
   return res.rows.map((r: any) => ({ ...r.value, Fecha: r.key, _id: r.id })).sort(byFechaDesc);
 }
 
@@ -30,7 +31,7 @@ export async function llegirCasosLocals(db: PouchDB.Database): Promise<CasRow[]>
 export async function llegirObertsGrup(db: PouchDB.Database, user: HomeUser): Promise<CasRow[]> {
   // Without a group there is no group's list: a query by no key would list every group's cases.
   if (user.group === undefined || user.group === null || user.group === '') return [];
-  const res = await db.query<any>('queries/abiertas-grupo', { key: user.group });
+  const res = await queryView<any>(db, 'queries/abiertas-grupo', { key: user.group });
   return res.rows
     .map((r: any) => ({ ...r.value, _id: r.id }))
     .filter((row: CasRow) => passesRestrictions(row, user, ['plan', 'district']))
@@ -48,7 +49,7 @@ export async function ultimsCasos(db: PouchDB.Database, user: HomeUser, hoy: str
   let startkey: unknown = hoy;
   let seenOfKey = 0;
   for (let first = true; ; first = false) {
-    const page: PouchDB.Query.Response<any> = await db.query<any>('queries/casos-fecha', {
+    const page: PouchDB.Query.Response<any> = await queryView<any>(db, 'queries/casos-fecha', {
       descending: true, startkey, endkey: 0, inclusive_end: false, limit, skip: seenOfKey,
       ...(first ? {} : { stale: 'ok' as const }),
     });

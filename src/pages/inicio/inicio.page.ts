@@ -21,6 +21,7 @@ import { CasoClinicoDetail } from '../caso-clinico-detail/caso-clinico-detail.pa
 import { CasoClinicoConfirm } from '../caso-clinico-confirm/caso-clinico-confirm.page';
 import { HomeEventHandlers, HomeHandlers } from './home-handlers';
 import { CasRow, HomeUser, llegirCasosLocals, llegirObertsGrup, primeraLinia, segonaLinia, ultimsCasos } from './inicio-lists';
+import { queryView } from '../../services/view-index';
 
 export interface Sponsor {
   nom: string;
@@ -244,8 +245,8 @@ export class InicioPage implements OnInit, OnDestroy, CycleHost {
       const db = await this.localDb.getDB();
       const user = this.usuario ?? '';
       const [casos, marques, tasques] = await Promise.all([
-        db.query('queries/casos-pendientes-sync', { limit: 1 }),
-        db.query('queries/marcas-pendientes-sync', { limit: 1 }),
+        queryView(db, 'queries/casos-pendientes-sync', { limit: 1 }),
+        queryView(db, 'queries/marcas-pendientes-sync', { limit: 1 }),
         db.allDocs({ ...tareaRange(user) }),
       ]);
       waits = casos.rows.length > 0 || marques.rows.length > 0 || tasques.rows.some((r) => isTareaDe(r.id, user));

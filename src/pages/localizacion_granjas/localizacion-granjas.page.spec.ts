@@ -11,6 +11,7 @@ import { fakeIonic } from '../../testing/fake-ionic';
 import queries from '../../data/dsign_queries.json';
 import marcas from '../../data/dsign_marcas.json';
 import { storeOf } from '../../testing/fake-services';
+import { useOwnViewIndexes } from '../../services/view-index';
 
 describe('length rule', () => {
   it.each<[string, boolean]>([
@@ -123,6 +124,8 @@ describe('LocalizacionGranjasPage: search', () => {
 
   it('never searches twice in a row for the same text, and searches again once it changed', async () => {
     const { page, db, type } = await open();
+    // The store sees each view query as it was asked.
+    useOwnViewIndexes(db);
     const query = vi.spyOn(db, 'query');
     await type('vic');
     expect(query).toHaveBeenCalledTimes(1);

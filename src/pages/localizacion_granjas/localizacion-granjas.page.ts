@@ -17,6 +17,7 @@ import { OnlineFlag } from '../../services/online-flag';
 import { prefixRange } from '../../services/prefix';
 import { MapaLocalizacionGranjas } from '../mapa-localizacion-granjas/mapa-localizacion-granjas.page';
 import { GranjaRow, searchable } from './cerca-granja';
+import { queryView } from '../../services/view-index';
 
 export const MSG_CON_PERMISO = 'Para acceder al mapa en la aplicación debe disponer de conexión a internet. En su defecto, elija la operación a realizar:';
 export const MSG_SIN_PERMISO = 'Para acceder a los mapas de la aplicación debe disponer de conexión a internet. ¿Desea acceder a la localizazión con una aplicación externa?';
@@ -117,7 +118,7 @@ export class LocalizacionGranjasPage implements OnInit, OnDestroy {
 
   private async query(text: string): Promise<GranjaRow[]> {
     const db = await this.localDb.getDB();
-    const res = await db.query<any>('marcas/unificada', prefixRange(text));
+    const res = await queryView<any>(db, 'marcas/unificada', prefixRange(text));
     return res.rows as unknown as GranjaRow[];
   }
 

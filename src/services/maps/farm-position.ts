@@ -1,5 +1,6 @@
 // Corrected farm positions: the write that queues one for sending, and the clearing of the sent ones.
 import { GeoPosition } from '../../platform/ports';
+import { queryView } from '../view-index';
 
 export interface FarmPosition {
   Latitud?: number;
@@ -22,7 +23,7 @@ export async function writeFarmPosition(db: PouchDB.Database, id: string, pos: {
 
 /** The positions of the farms that wait to be sent, by id. */
 export async function waitingPositions(db: PouchDB.Database): Promise<Map<string, FarmPosition>> {
-  const res = await db.query<any>('queries/marcas-pendientes-sync', { include_docs: true });
+  const res = await queryView<any>(db, 'queries/marcas-pendientes-sync', { include_docs: true });
   const out = new Map<string, FarmPosition>();
   for (const r of res.rows) {
     const d = r.doc as Record<string, any> | undefined;

@@ -3,6 +3,7 @@ import { maxText } from '../../models/last-sync';
 import { refusedId } from '../../models/row-fields';
 import { casoFromRow, casoIdFromRow } from './caso-row';
 import { groupRows, HeldRows, mergeWrite, PAGE_SIZE, PullContext, PullOverlay, requestBody } from './context';
+import { queryView } from '../view-index';
 
 /** The farm views brought up to date after each page of farms, in this order. */
 export const FARM_VIEWS = [
@@ -51,7 +52,7 @@ export async function refreshFarmViews(ctx: PullContext): Promise<void> {
   const db = await ctx.db();
   for (const view of FARM_VIEWS) {
     try {
-      await db.query(view, { limit: 0 });
+      await queryView(db, view, { limit: 0 });
       ctx.log.log('creat índex ' + view);
     } catch (err) {
       ctx.log.log('error creant índex ' + view, err);
