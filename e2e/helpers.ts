@@ -125,3 +125,27 @@ export async function storedLocal(page: Page, id: string): Promise<any> {
     };
   }), [STORE, id] as const);
 }
+
+/** The stored documents of one `type` of the browser store, each as its winning revision. */
+export async function storedOfType(page: Page, type: string): Promise<any[]> {
+  return page.evaluate(([name, kind]) => new Promise<any[]>((resolve, reject) => {
+    const open = indexedDB.open(name);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction(['document-store', 'by-sequence'], 'readonly');
+      const meta = tx.objectStore('document-store').getAll();
+      const docs = tx.objectStore('by-sequence').getAll();
+      tx.oncomplete = () => {
+        const winners = new Map<string, string>();
+        for (const m of meta.result as any[]) if (!m.deleted) winners.set(m.id, `${m.id}::${m.winningRev ?? m.rev}`);
+        const out = (docs.result as any[])
+          .filter((d) => d.type === kind && winners.get(d._doc_id_rev.split('::')[0]) === d._doc_id_rev)
+          .map((d) => ({ ...d, _id: d._doc_id_rev.split('::')[0] }));
+        db.close();
+        resolve(out);
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  }), [STORE, type] as const);
+}

@@ -225,6 +225,7 @@ export function generate(o: GenerateOptions = {}): Tables {
       Id_enquesta: String(s), Titol: `Enquesta ${s}`, Puntuacio: String(nBlocks * 10),
       Data_inici: '2018-01-01', Data_fi: '2030-12-31', modified_date: when(),
     });
+    let lastYesNo = 0;
     const orders = Array.from({ length: nSections }, (_, k) => k + 1).sort(() => r.next() - 0.5);
     for (let a = 0; a < nSections; a++) {
       const row: any = {
@@ -235,15 +236,17 @@ export function generate(o: GenerateOptions = {}): Tables {
       for (let k = 1; k <= perSection; k++) {
         const b = blocId++;
         row[`Id_bloc${k}`] = String(b);
-        const firstQuestion = pregId;
+        // A conditional block names the survey's latest yes/no question before it, enabled by Si or No in turn.
+        const conditional = k > 1 && r.next() < 0.2 && lastYesNo > 0;
         blocs.push({
           Id_enquesta: String(s), Id_bloc: String(b), Titol: `Bloc ${b}`, Explicacio: `Explicació del bloc ${b}`,
           Puntuacio: '10', Puntuable: k % 3 === 0 ? '0' : '1',
-          id_pregunta_condicionada: k > 1 && r.next() < 0.2 ? String(firstQuestion - 1) : '',
-          Resposta_habilitadora: k > 1 ? 'Si' : '', modified_date: when(),
+          id_pregunta_condicionada: conditional ? String(lastYesNo) : '',
+          Resposta_habilitadora: k > 1 ? (b % 2 === 0 ? 'Si' : 'No') : '', modified_date: when(),
         });
         for (let q = 0; q < perBlock; q++) {
           const kind = ((pregId - 1) % 5) + 1;
+          if (kind === 2) lastYesNo = pregId;
           const p: any = {
             Id_enquesta: String(s), Id_pregunta: String(pregId++), Id_bloc: String(b),
             Descripcio_pregunta: `Descripció ${q + 1}`, Descripcio_puntuacio: '1', Pregunta: `Pregunta ${q + 1} del bloc ${b}`,
