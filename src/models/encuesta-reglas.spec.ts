@@ -1,7 +1,7 @@
 import { EnquestaBloc, EnquestaDoc, EnquestaPregunta } from './encuesta';
 import {
   PosicioBloc, anterior, blocHabilitat, blocsHabilitats, entradaPuntuacio, esCondicional, formataPunts, nifValid,
-  posicioInicial, puntuacionsInicials, seguent, taulaCondicionades,
+  posicioInicial, puntuacionsInicials, seguent, signInt, sumaPuntuacio, sumesApartats, sumesBlocs, taulaCondicionades, textTotal,
 } from './encuesta-reglas';
 import { textPosicio, textUbicacion } from './encuesta-respuesta';
 
@@ -26,10 +26,32 @@ describe('NIF rule', () => {
 
 describe('formataPunts', () => {
   it.each<[unknown, string]>([
-    [2.5, '2,5'], [3, '3'], [0, '0'], [2.25, '2,3'], [0.15, '0,2'], [10.04, '10'], [-0.04, '0'], [-1.5, '-1,5'],
+    [2.5, '2,5'], [3, '3'], [0, '0'], [2.25, '2,3'], [0.15, '0,1'], [0.25, '0,3'], [-2.25, '-2,3'], [10.04, '10'], [-0.04, '0'], [-1.5, '-1,5'],
     ['2.5', '2,5'], ['abc', '0'], [null, '0'], [undefined, '0'], [NaN, '0'], [0.1 + 0.2, '0,3'],
   ])('%j shows %j', (v, text) => {
     expect(formataPunts(v)).toBe(text);
+  });
+});
+
+describe('sums and differences', () => {
+  it('adds a score table without float noise, a non-number counting 0', () => {
+    const t: any = [[{ 1: 0.1, 2: 0.2 }, { 3: 'x', 4: null }], [], [{ 5: 2.5 }, { 6: 10 }]];
+    expect(sumaPuntuacio(t)).toBe(12.8);
+    expect(sumesApartats(t)).toEqual([0.3, 0, 12.5]);
+    expect(sumesBlocs(t)).toEqual([
+      { apartat: 0, bloc: 0, puntuacio: 0.3 }, { apartat: 0, bloc: 1, puntuacio: 0 },
+      { apartat: 2, bloc: 0, puntuacio: 2.5 }, { apartat: 2, bloc: 1, puntuacio: 10 },
+    ]);
+    expect(formataPunts(sumesApartats(t)[0])).toBe('0,3');
+    expect(sumaPuntuacio(undefined)).toBe(0);
+  });
+
+  it.each<[unknown, string, string]>([
+    [12.5, '12,5', '+12.5'], [3, '3', '+3'], [0, '0', '+0'], [-0, '0', '+0'], [-1.5, '-1,5', '-1.5'], [0.5, '0,5', '+0.5'],
+    [0.1 + 0.2, '0,3', '+0.3'], ['x', '0', '+0'],
+  ])('%j: total %j, difference %j', (v, total, diff) => {
+    expect(textTotal(v)).toBe(total);
+    expect(signInt(v)).toBe(diff);
   });
 });
 

@@ -14,12 +14,57 @@ export function senseSoroll(n: number): number {
   return Number.isFinite(n) ? Number(n.toPrecision(12)) : 0;
 }
 
-/** A score rounded to one decimal, with a decimal comma and without ",0": 2.5 → "2,5", 3 → "3"; never "NaN" or "-0". */
+/**
+ * A score rounded to one decimal (the one-decimal value nearest to the number, an exact half away from zero), with a
+ * decimal comma and without ",0": 2.5 → "2,5", 3 → "3", 2.25 → "2,3"; a non-number counts 0, never "NaN" or "-0".
+ */
 export function formataPunts(v: unknown): string {
-  const n = senseSoroll(punts(v));
-  const abs = Math.round(senseSoroll(Math.abs(n) * 10)) / 10;
-  const r = n < 0 && abs !== 0 ? -abs : abs;
-  return r.toFixed(1).replace('.', ',').replace(/,0$/, '');
+  const n = punts(v);
+  const text = Math.abs(n).toFixed(1);
+  const sign = n < 0 && text !== '0.0' ? '-' : '';
+  return (sign + text).replace('.', ',').replace(/,0$/, '');
+}
+
+/** The shortest decimal text of a number with a comma: 12.5 → "12,5", 3 → "3" (not rounded). */
+export function textTotal(v: unknown): string {
+  return String(senseSoroll(punts(v)) + 0).replace('.', ',');
+}
+
+/** A difference with its sign and a decimal point: 2 → "+2", 0 → "+0", -1.5 → "-1.5". */
+export function signInt(v: unknown): string {
+  const n = senseSoroll(punts(v)) + 0;
+  return n >= 0 ? `+${n}` : String(n);
+}
+
+/** The sum of every score of a score table, without float noise; a non-number counts 0. */
+export function sumaPuntuacio(taula: TaulaPuntuacio | undefined): number {
+  let total = 0;
+  for (const apartat of Array.isArray(taula) ? taula : []) total += sumaApartat(apartat);
+  return senseSoroll(total);
+}
+
+function sumaBloc(bloc: Record<string, unknown> | undefined): number {
+  let total = 0;
+  for (const v of Object.values(bloc && typeof bloc === 'object' ? bloc : {})) total += punts(v);
+  return senseSoroll(total);
+}
+
+function sumaApartat(apartat: Record<string, unknown>[] | undefined): number {
+  let total = 0;
+  for (const b of Array.isArray(apartat) ? apartat : []) total += sumaBloc(b);
+  return senseSoroll(total);
+}
+
+/** One sum per section of a score table. */
+export function sumesApartats(taula: TaulaPuntuacio | undefined): number[] {
+  return (Array.isArray(taula) ? taula : []).map((a) => sumaApartat(a));
+}
+
+/** One entry per block of a score table, in section and block order. */
+export function sumesBlocs(taula: TaulaPuntuacio | undefined): { apartat: number; bloc: number; puntuacio: number }[] {
+  const out: { apartat: number; bloc: number; puntuacio: number }[] = [];
+  (Array.isArray(taula) ? taula : []).forEach((a, i) => (Array.isArray(a) ? a : []).forEach((b, j) => out.push({ apartat: i, bloc: j, puntuacio: sumaBloc(b) })));
+  return out;
 }
 
 /** The block's conditioning question number, or undefined for an unconditional block (absent, null, not a number, 0). */
