@@ -39,3 +39,31 @@ export function respuesta(def: EnquestaDoc, extra: Partial<EncuestaRespuestaDoc>
     ...extra,
   };
 }
+
+/** A modal made by `FakeModalController`: its options, and the means to close it as a user would. */
+export class FakeModal {
+  presented = false;
+  private resolve!: (v: { data?: unknown; role?: string }) => void;
+  private readonly closed = new Promise<{ data?: unknown; role?: string }>((r) => (this.resolve = r));
+  constructor(readonly options: any) {}
+  async present() { this.presented = true; }
+  onDidDismiss() { return this.closed; }
+  close(data?: unknown) { this.resolve({ data }); }
+}
+
+/** Records every modal; `answers` closes each new one at once with the next value (none: it stays open). */
+export class FakeModalController {
+  readonly created: FakeModal[] = [];
+  answers: unknown[] = [];
+  async create(options: any) {
+    const m = new FakeModal(options);
+    this.created.push(m);
+    if (this.answers.length) {
+      const v = this.answers.shift();
+      m.present = async () => { m.presented = true; m.close(v); };
+    }
+    return m as any;
+  }
+  async dismiss() { return true; }
+  get last() { return this.created[this.created.length - 1]; }
+}

@@ -3,4 +3,5 @@ import './send';
 import './pull';
 import './office';
 import './users';
+import './surveys';
 export {};

@@ -3,7 +3,7 @@ import {
   IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { arrowBack, arrowForward, chevronBack, chevronForward } from 'ionicons/icons';
+import { arrowBack, arrowForward, camera, chevronBack, chevronForward } from 'ionicons/icons';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
 import { EncuestaChoice } from '../../components/encuesta/encuesta-choice.component';
 import { EncuestaForm } from '../../components/encuesta/encuesta-form';
@@ -19,6 +19,7 @@ import { integerOrNone } from '../../models/row-fields';
 import { Events } from '../../services/events.service';
 import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
+import { EncuestaFotos } from './encuesta-fotos.page';
 import { EncuestaResumen } from './encuesta-resumen.page';
 
 /** A question's field description, with its score dictionary when it has one. */
@@ -104,7 +105,7 @@ export class EncuestaResponder extends EncuestaForm implements OnInit, OnDestroy
     private readonly cd: ChangeDetectorRef,
   ) {
     super();
-    addIcons({ arrowBack, arrowForward, chevronBack, chevronForward });
+    addIcons({ arrowBack, arrowForward, camera, chevronBack, chevronForward });
   }
 
   ngOnInit(): void {
@@ -274,6 +275,11 @@ export class EncuestaResponder extends EncuestaForm implements OnInit, OnDestroy
     } finally {
       this.busy = false;
     }
+  }
+
+  /** The photos screen above this one; this screen stays below it. */
+  fotos(): void {
+    void this.navigation.push(EncuestaFotos, { enq_handle: this.head_encuesta });
   }
 
   /** "fotos:save": the working copy is written before the photos screen attaches its photos. */
