@@ -1,3 +1,6 @@
+import { Page, expect } from '@playwright/test';
+import { answer, dropOnCanvas, homeAfterPull, logIn, openFromMenu } from './helpers';
+
 // A small survey in the server's row form: two sections; block 3 is enabled by question 12 answered "No".
 const D = '2024-01-10 10:00:00';
 
@@ -35,3 +38,36 @@ export const SURVEY_TABLES = {
     pregunta('40', '4', '1', 'Observaciones del manejo', { Puntuable: '0' }),
   ],
 };
+
+
+/** Logs in, finds the farm from "Encuestas" and opens the answering screen of a new answer of the fixture survey. */
+export async function startAnswer(page: Page) {
+  await logIn(page);
+  await homeAfterPull(page);
+  await openFromMenu(page, 'Encuestas');
+  await page.locator('page-encuestas ion-input.marca input').fill('ES08');
+  await page.locator('page-encuestas ion-button.ver:not([disabled])').click();
+  await page.locator('encuestas-marca ion-button.nueva').click();
+  await answer(page, 'Responder encuesta', 'Responder');
+  const general = page.locator('encuesta-datos-generales');
+  await general.locator('ion-input[name="nif"] input').fill('12345678Z');
+  await general.locator('ion-button.empezar').click();
+  await expect(page.locator('encuesta-responder h3.bloc')).toHaveText('Bloque de higiene');
+}
+
+/** Drops one picture made in the page on the photo input. */
+export async function dropPicture(page: Page, color: string) {
+  const dataTransfer = await page.evaluateHandle(async (fill) => {
+    const c = document.createElement('canvas');
+    c.width = 320;
+    c.height = 240;
+    const ctx = c.getContext('2d')!;
+    ctx.fillStyle = fill;
+    ctx.fillRect(0, 0, 320, 240);
+    const blob: Blob = await new Promise((r) => c.toBlob((b) => r(b!), 'image/png'));
+    const dt = new DataTransfer();
+    dt.items.add(new File([blob], 'foto.png', { type: 'image/png' }));
+    return dt;
+  }, color);
+  await dropOnCanvas(page, dataTransfer);
+}
