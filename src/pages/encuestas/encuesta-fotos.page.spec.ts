@@ -60,6 +60,9 @@ async function open(extra: Partial<EncuestaRespuestaDoc> = {}, stored = 0) {
 }
 
 describe('EncuestaFotos', () => {
+  // jsdom draws nothing: a canvas context that does nothing keeps it quiet.
+  beforeEach(() => { vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ clearRect: () => undefined, drawImage: () => undefined } as any); });
+  afterEach(() => vi.restoreAllMocks());
   it('shows the stored photos by object address and takes new ones as JPEG 0.3, resetting the surface', async () => {
     const { page, fixture, el, fakes, ionic } = await open({}, 2);
     expect(ionic.loadings.last!.options.message).toBe('Refrescando imágenes...');

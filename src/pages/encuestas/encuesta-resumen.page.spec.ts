@@ -160,6 +160,9 @@ describe('EncuestaResumen', () => {
 
 describe('EncuestaResumen: the send', () => {
   beforeEach(async () => { await S.reset(); });
+  // jsdom draws nothing: a canvas context that does nothing keeps it quiet.
+  beforeEach(() => { vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ drawImage: () => undefined } as any); });
+  afterEach(() => vi.restoreAllMocks());
 
   it('posts the body and, without photos, a reply with status completes: toast, surveys home, draft removed', async () => {
     const { page, nav, stored, ionic, fakes } = await open();
