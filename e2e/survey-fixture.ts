@@ -24,6 +24,10 @@ const pregunta = (id: string, b: string, kind: string, text: string, o: Record<s
 });
 
 export const SURVEY_TABLES = {
+  // no sent answers: the demo data's are left out
+  enquestes_respostes: [] as unknown[],
+  enquestes_respostes_linies: [] as unknown[],
+  enquestes_respostes_fotos: [] as unknown[],
   enquestes: [{ Id_enquesta: '5', Titol: 'Bioseguridad', Puntuacio: '20', Data_inici: '2018-01-01', Data_fi: '2099-12-31', modified_date: D }],
   enquestes_apartats: [apartat('51', 'Instalaciones', '1', ['1', '2']), apartat('52', 'Manejo', '2', ['3', '4'])],
   enquestes_bloc: [

@@ -1,5 +1,6 @@
 // Seeded data sets of any size for the pull endpoints: the same seed and sizes give the same rows.
 import { T } from './endpoints/pull';
+import { LINIES, RESPOSTES } from './endpoints/surveys';
 import type { StandInState, Tables } from './state';
 
 export interface GenerateOptions {
@@ -20,6 +21,8 @@ export interface GenerateOptions {
   questionsPerSurvey?: number;
   sectionsPerSurvey?: number;
   blocksPerSection?: number;
+  /** Survey answers already sent, spread over the first farms (0: none). */
+  sentAnswers?: number;
   /** Modification times fall between these dates. */
   from?: string;
   to?: string;
@@ -268,7 +271,45 @@ export function generate(o: GenerateOptions = {}): Tables {
     }
   }
 
+  // Sent answers come from a generator of their own, so the other tables stay as they were.
+  const sr = rng((o.seed ?? 1) + 1000);
+  const respostes: any[] = [];
+  const linies: any[] = [];
+  for (let i = 1; i <= (o.sentAnswers ?? 0) && enquestes.length > 0 && marques.length > 0; i++) {
+    const farm = marques[(i - 1) % Math.min(marques.length, 10)];
+    const survey = enquestes[sr.int(0, enquestes.length - 1)];
+    let total = 0;
+    for (const p of preguntes.filter((q) => q.Id_enquesta === survey.Id_enquesta)) {
+      const kind = p.Tipus_resposta;
+      const line: any = { Id_resposta: i, Id_enquesta: Number(survey.Id_enquesta), Id_bloc: Number(p.Id_bloc), Id_pregunta: sr.next() < 0.5 ? p.Id_pregunta : Number(p.Id_pregunta) };
+      if (kind === '1') Object.assign(line, { Resposta_lliure: `Comentari ${p.Id_pregunta}`, Puntuacio: null });
+      if (kind === '2') {
+        const yes = sr.next() < 0.6;
+        const score = yes ? Number(p.Puntuacio_si) : Number(p.Puntuacio_no);
+        Object.assign(line, { Resposta_si_no: sr.next() < 0.5 ? (yes ? '1' : '0') : yes ? 1 : 0, Puntuacio: sr.next() < 0.5 ? String(score) : score });
+        total += score;
+      }
+      if (kind === '3') Object.assign(line, { Resposta_numerica: String(sr.int(0, 100)), Puntuacio: Number(p.Puntuacio_maxima_numeric) });
+      if (kind === '4') Object.assign(line, { Resposta_data: day(), Puntuacio: null });
+      if (kind === '5') {
+        const options = [1, 2, 3, 4, 5, 6, 7, 8].filter((k) => p[`Opcio${k}`]);
+        const k = options[sr.int(0, options.length - 1)];
+        Object.assign(line, { Resposta_opcio: p[`Opcio${k}`], Puntuacio: Number(p[`Puntuacio_opcio${k}`]) });
+        total += Number(p[`Puntuacio_opcio${k}`]);
+      }
+      linies.push({ Id_linia: linies.length + 1, ...line });
+    }
+    respostes.push({
+      Id_resposta: i, Id_enquesta: Number(survey.Id_enquesta), Data_entrada: when(), Usuari: `vet${sr.int(1, 5)}`,
+      Puntuacio_obtinguda: sr.next() < 0.5 ? String(total) : total, Puntuacio: survey.Puntuacio, Marca_oficial: farm.marca,
+      Nom_explotacio: farm.titular, Nif: `${String(sr.int(10000000, 99999999))}Z`, Ads: sr.next() < 0.5 ? '' : 'ADS Osona',
+      Observacions: sr.next() < 0.5 ? '' : `Visita ${i}\nSense incidències`,
+    });
+  }
+
   return {
+    [RESPOSTES]: respostes,
+    [LINIES]: linies,
     [T.marques]: marques,
     [T.casos]: casos,
     [T.comarques]: comarques,

@@ -24,3 +24,19 @@ describe('generated surveys', () => {
     expect(s.tables['enquestes_bloc'].some((b) => b.id_pregunta_condicionada !== '')).toBe(true);
   });
 });
+
+describe('generated sent answers', () => {
+  it('come with lines of every kind: numbers as texts, null scores on text and date lines, option texts', () => {
+    const t = generate({ seed: 3, farms: 20, cases: 0, surveys: 2, sectionsPerSurvey: 2, blocksPerSection: 3, questionsPerSurvey: 30, sentAnswers: 6 });
+    expect(t['enquestes_respostes']).toHaveLength(6);
+    const lines = t['enquestes_respostes_linies'];
+    const kind = (l: any) => t['enquestes_preguntes'].find((p) => String(p.Id_pregunta) === String(l.Id_pregunta)).Tipus_resposta;
+    expect(lines.filter((l) => ['1', '4'].includes(kind(l))).every((l) => l.Puntuacio === null)).toBe(true);
+    expect(lines.some((l) => typeof l.Puntuacio === 'string')).toBe(true);
+    expect(lines.some((l) => typeof l.Id_pregunta === 'string')).toBe(true);
+    const option = lines.find((l) => kind(l) === '5');
+    const q = t['enquestes_preguntes'].find((p) => String(p.Id_pregunta) === String(option.Id_pregunta));
+    expect(Object.values(q)).toContain(option.Resposta_opcio);
+    expect(generate({ seed: 3, farms: 20, cases: 0 })['enquestes_respostes']).toEqual([]);
+  });
+});

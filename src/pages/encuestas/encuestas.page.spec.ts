@@ -6,6 +6,9 @@ import { fakeIonic } from '../../testing/fake-ionic';
 import { memoryDb } from '../../testing/fake-ports';
 import { storeOf } from '../../testing/fake-services';
 import marcas from '../../data/dsign_marcas.json';
+import queries from '../../data/dsign_queries.json';
+import { DOS_APARTATS, respuesta } from '../../testing/encuesta-fixtures';
+import { EncuestaResumen } from './encuesta-resumen.page';
 import { EncuestasPage } from './encuestas.page';
 import { EncuestasMarca } from './encuestas-marca.page';
 
@@ -21,7 +24,13 @@ const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 async function open(totes = false) {
   const db = memoryDb();
   await db.put(structuredClone(marcas) as any);
+  await db.put(structuredClone(queries) as any);
   await db.bulkDocs(structuredClone(FARMS));
+  await db.bulkDocs([
+    respuesta(DOS_APARTATS, { _id: 'r2', fecha: '2018-03-05T10:00:00.000Z' }),
+    respuesta(DOS_APARTATS, { _id: 'r1', fecha: '2018-03-06T10:00:00.000Z', MarcaOficial: 'ES250000000013' }),
+    respuesta(DOS_APARTATS, { _id: 'r3', Usuario: 'otro' }),
+  ] as any[]);
   await db.put({ _id: '_local/credentials', user: 'vet1', group: 'G1', permisos: { veure_enquestes_totes: totes ? 1 : 0 } } as any);
   const ionic = fakeIonic();
   const pushed: unknown[][] = [];
@@ -30,7 +39,7 @@ async function open(totes = false) {
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular({ mode: 'md' }), ...ionic.providers, storeOf(db),
-      { provide: Navigation, useValue: { push: async (...a: unknown[]) => { pushed.push(a); return true; } } },
+      { provide: Navigation, useValue: { push: async (...a: unknown[]) => { pushed.push(a); return true; }, setRoot: async (...a: unknown[]) => { pushed.push(['root', ...a]); return true; } } },
       { provide: Log, useValue: { log, warn: log, error: log } },
     ],
   });
@@ -138,5 +147,40 @@ describe('EncuestasPage: farm search', () => {
     page.textChanged('ES2');
     await tick(500);
     expect(spy).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('EncuestasPage: drafts', () => {
+  it('lists the user\'s own drafts by record id, folded, with their count; a tap opens the summary', async () => {
+    const { page, fixture, pushed } = await open();
+    const el: HTMLElement = fixture.nativeElement;
+    fixture.detectChanges();
+    expect(el.querySelector('.borradores ion-spinner')).not.toBeNull();
+    page.ionViewDidEnter();
+    await vi.waitFor(() => expect(page.enq_locals).toBeDefined());
+    fixture.detectChanges();
+    expect(el.querySelector('.borradores ion-list-header ion-label')!.textContent).toBe('Encuestas en Borrador');
+    expect(el.querySelector('.borradores .compte')!.textContent).toBe('2');
+    expect(el.querySelectorAll('.borrador')).toHaveLength(0);
+    page.colapsa_locals = false;
+    fixture.detectChanges();
+    expect([...el.querySelectorAll('.borrador')].map((r) => [r.querySelector('.data')!.textContent, r.querySelector('.nom')!.textContent]))
+      .toEqual([['06/03/2018', 'ES250000000013 — Bioseguridad'], ['05/03/2018', 'ES080000000011 — Bioseguridad']]);
+    page.responder('r1');
+    expect(pushed).toEqual([[EncuestaResumen, { enq_handle: 'r1' }]]);
+  });
+
+  it('deleting: "No" keeps the draft; "Sí" removes it and a fresh home becomes the root', async () => {
+    const { page, ionic, pushed, db, logs } = await open();
+    page.ionViewDidEnter();
+    await vi.waitFor(() => expect(page.enq_locals).toHaveLength(2));
+    await page.eliminar('r2');
+    await ionic.alerts.last!.tap('No');
+    expect(pushed).toEqual([]);
+    await page.eliminar('r2');
+    await ionic.alerts.last!.tap('Sí');
+    await vi.waitFor(() => expect(pushed).toEqual([['root', 'Encuestas']]));
+    expect(logs.some((l) => l[0] === 'eliminat: ')).toBe(true);
+    await expect(db.get('r2')).rejects.toMatchObject({ status: 404 });
   });
 });

@@ -1,22 +1,32 @@
 import { Component, Input, OnDestroy, OnInit } from '@angular/core';
 import {
-  AlertController, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonList, IonMenuButton,
-  IonSelect, IonSelectOption, IonTitle, IonToolbar,
+  AlertController, IonBadge, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonItemOption,
+  IonItemOptions, IonItemSliding, IonLabel, IonList, IonListHeader, IonMenuButton, IonSelect, IonSelectOption, IonSpinner,
+  IonTitle, IonToolbar,
 } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chevronDown, chevronForward, trash } from 'ionicons/icons';
 import { Subject, Subscription, catchError, debounceTime, distinctUntilChanged, from, of, switchMap } from 'rxjs';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
 import { CREDENTIALS_ID, grants } from '../../models/credentials';
 import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
 import { prefixRange } from '../../services/prefix';
+import { EncuestaRespuestaDoc } from '../../models/encuesta-respuesta';
+import { diaMesAny } from '../../models/encuesta-remota';
+import { EncuestaResumen } from './encuesta-resumen.page';
 import { EncuestasMarca } from './encuestas-marca.page';
+import { encuestasLocales } from './encuestas-locales';
 
 /** The surveys home: a farm found by the beginning of its official mark. */
 @Component({
   selector: 'page-encuestas',
   templateUrl: './encuestas.page.html',
   styleUrls: ['./encuestas.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonSelect, IonSelectOption, IonButton],
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonSelect, IonSelectOption,
+    IonButton, IonListHeader, IonLabel, IonBadge, IonSpinner, IonIcon, IonItemSliding, IonItemOptions, IonItemOption,
+  ],
 })
 export class EncuestasPage implements OnInit, OnDestroy {
   @Input() params: ScreenParams = {};
@@ -31,6 +41,10 @@ export class EncuestasPage implements OnInit, OnDestroy {
   marques: string[] = [];
   validSelection = false;
   readonly selectOpts = { header: 'Selecciona', subHeader: 'Marca oficial' };
+  /** The user's drafts; absent until first loaded. */
+  enq_locals: EncuestaRespuestaDoc[] | undefined;
+  colapsa_locals = true;
+  readonly diaMesAny = diaMesAny;
   /** Settles once the credentials are read (or failed). */
   loaded: Promise<void> = Promise.resolve();
 
@@ -42,7 +56,9 @@ export class EncuestasPage implements OnInit, OnDestroy {
     private readonly navigation: Navigation,
     private readonly alerts: AlertController,
     private readonly log: Log,
-  ) {}
+  ) {
+    addIcons({ chevronDown, chevronForward, trash });
+  }
 
   ngOnInit(): void {
     this.loaded = this.build();
@@ -62,6 +78,46 @@ export class EncuestasPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.sub?.unsubscribe();
+  }
+
+  /** Each activation (also the return from a draft's summary): the drafts anew. */
+  ionViewDidEnter(): void {
+    void this.loaded.then(() => this.readDrafts());
+  }
+
+  async readDrafts(): Promise<void> {
+    if (this.user === undefined) return;
+    try {
+      const db = await this.localDb.getDB();
+      this.enq_locals = await encuestasLocales(db, this.user);
+    } catch (err) {
+      this.log.error('Encuestas.ionViewDidEnter: ', err);
+    }
+  }
+
+  responder(id: string): void {
+    void this.navigation.push(EncuestaResumen, { enq_handle: id });
+  }
+
+  async eliminar(id: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Eliminar borrador',
+      message: 'Está a punto de eliminar un borrador de encuesta. ¿Está seguro?',
+      buttons: [{ text: 'No', role: 'cancel' }, { text: 'Sí', handler: () => { void this.esborra(id); } }],
+    });
+    await alert.present();
+  }
+
+  private async esborra(id: string): Promise<void> {
+    try {
+      const db = await this.localDb.getDB();
+      const res = await db.remove(await db.get(id));
+      this.log.log('eliminat: ', res);
+    } catch (err) {
+      this.log.error("no s'ha pogut eliminar: ", err);
+      return;
+    }
+    await this.navigation.setRoot('Encuestas');
   }
 
   private async build(): Promise<void> {
