@@ -7,14 +7,14 @@ import { addIcons } from 'ionicons';
 import { arrowBack, camera, chevronDown, chevronForward } from 'ionicons/icons';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
 import { CREDENTIALS_ID, grants } from '../../models/credentials';
-import { ENQUESTA_PREFIX, EnquestaBloc, EnquestaDoc } from '../../models/encuesta';
+import { ENQUESTA_PREFIX, EnquestaDoc } from '../../models/encuesta';
 import { clonaRespostes, habilitatsRemots, puntuacionsRemotes } from '../../models/encuesta-remota';
-import { blocAt, blocHabilitat, formataPunts, sumesApartats, sumesBlocs, taulaCondicionades } from '../../models/encuesta-reglas';
+import { formataPunts, sumesApartats, sumesBlocs, taulaCondicionades } from '../../models/encuesta-reglas';
 import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
 import { EncuestaDatosGenerales } from './encuesta-datos-generales.page';
 import { EncuestaRemotaDetalle } from './encuesta-remota-detalle.page';
-import { EntradaBloc } from './encuesta-resumen.page';
+import { EntradaBloc, ResumApartats } from './encuestas-locales';
 import { ShowFotos } from './show-fotos.component';
 
 /** A sent answer: its header, the scores computed from its lines, its blocks, photos and the duplication. */
@@ -24,18 +24,13 @@ import { ShowFotos } from './show-fotos.component';
   styleUrls: ['./encuesta-remota-resumen.page.scss'],
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, IonFooter, IonList, IonItem, IonItemDivider, IonLabel],
 })
-export class EncuestaRemotaResumen implements OnInit {
+export class EncuestaRemotaResumen extends ResumApartats implements OnInit {
   @Input() params: ScreenParams = {};
   private readonly screen = registerScreen(this);
 
   resposta: Record<string, any> = {};
   duplica = false;
-  enquesta: EnquestaDoc | null = null;
   permis_introduir_enquestes = false;
-  puntuacio_agregada_apartats: number[] = [];
-  puntuacio_agregada_blocs: EntradaBloc[] = [];
-  apartats_visibles: boolean[] = [];
-  blocs_habilitats: number[] = [];
   puedeVolver = false;
   loaded: Promise<void> = Promise.resolve();
   readonly formataPunts = formataPunts;
@@ -47,6 +42,7 @@ export class EncuestaRemotaResumen implements OnInit {
     private readonly modals: ModalController,
     private readonly log: Log,
   ) {
+    super();
     addIcons({ arrowBack, camera, chevronDown, chevronForward });
   }
 
@@ -82,22 +78,6 @@ export class EncuestaRemotaResumen implements OnInit {
       return;
     }
     if (this.duplica) await this.duplicar();
-  }
-
-  queryBlocHabilitat(apartat: number, bloc: number): boolean {
-    return blocHabilitat(blocAt(this.enquesta ?? undefined, { apartat, bloc }), this.blocs_habilitats);
-  }
-
-  filterBlocsApartat(apartat: number): EntradaBloc[] {
-    return this.puntuacio_agregada_blocs.filter((e) => e.apartat === apartat);
-  }
-
-  blocDe(e: EntradaBloc): EnquestaBloc | undefined {
-    return blocAt(this.enquesta ?? undefined, e);
-  }
-
-  toggle(i: number): void {
-    this.apartats_visibles[i] = !this.apartats_visibles[i];
   }
 
   ver(e: EntradaBloc): void {

@@ -21,6 +21,7 @@ import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
 import { EncuestaFotos } from './encuesta-fotos.page';
 import { EncuestaResumen } from './encuesta-resumen.page';
+import { escoltaEncuesta } from './encuestas-locales';
 
 /** A question's field description, with its score dictionary when it has one. */
 export interface SpecCamp extends FieldDefinition {
@@ -96,6 +97,7 @@ export class EncuestaResponder extends EncuestaForm implements OnInit, OnDestroy
 
   private readonly onFotosSave = () => { void this.will_add_fotos(); };
   private readonly onRevUpdated = (id: unknown) => { void this.rev_update_handler(id); };
+  private drop: () => void = () => undefined;
 
   constructor(
     private readonly localDb: LocalDbService,
@@ -110,16 +112,14 @@ export class EncuestaResponder extends EncuestaForm implements OnInit, OnDestroy
 
   ngOnInit(): void {
     this.head_encuesta = String(this.params?.['enq_handle'] ?? '');
-    this.events.subscribe('rev:updated', this.onRevUpdated);
-    this.events.subscribe('fotos:save', this.onFotosSave);
+    this.drop = escoltaEncuesta(this.events, this.onRevUpdated, this.onFotosSave);
     this.loaded = this.open();
     this.navigation.canGoBack().then((v) => (this.puedeVolver = v), () => undefined);
   }
 
   ngOnDestroy(): void {
     // Only this screen's own handlers: the summary may already listen too.
-    this.events.unsubscribe('rev:updated', this.onRevUpdated);
-    this.events.unsubscribe('fotos:save', this.onFotosSave);
+    this.drop();
   }
 
   back(): void {

@@ -7,10 +7,10 @@ import { addIcons } from 'ionicons';
 import { arrowBack, camera, chevronDown, chevronForward, create, refresh } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
-import { EnquestaBloc, EnquestaDoc } from '../../models/encuesta';
+import { EnquestaDoc } from '../../models/encuesta';
 import { cosResposta, numeroEnquesta } from '../../models/encuesta-envio';
 import {
-  blocAt, blocHabilitat, blocsHabilitats, formataPunts, sumaPuntuacio, sumesApartats, sumesBlocs, textTotal,
+  blocsHabilitats, formataPunts, sumaPuntuacio, sumesApartats, sumesBlocs, textTotal,
 } from '../../models/encuesta-reglas';
 import { EncuestaRespuestaDoc, textUbicacion } from '../../models/encuesta-respuesta';
 import { DevicePlatform, ImageCodec } from '../../platform/ports';
@@ -23,15 +23,10 @@ import { surveyPosition } from '../../services/survey-position';
 import { EncuestaComparativa, ObservacionsModal } from './encuesta-modals';
 import { EncuestaFotos } from './encuesta-fotos.page';
 import { EncuestaResponder } from './encuesta-responder.page';
+import { EntradaBloc, ResumApartats, eliminaBorrador, escoltaEncuesta } from './encuestas-locales';
 
 export const PARCIALMENTE_ENVIADA = 'Encuesta parcialmente enviada, no se puede modificar. Solamente se puede intentar completar el envío o descartarla.';
 export const NO_STATUS = 'respuesta del servidor sin número de encuesta';
-
-export interface EntradaBloc {
-  apartat: number;
-  bloc: number;
-  puntuacio: number;
-}
 
 /** A failed step of a send, with the text shown after "Error de conexión: ". */
 class FalloEnvio extends Error {}
@@ -43,17 +38,12 @@ class FalloEnvio extends Error {}
   styleUrls: ['./encuesta-resumen.page.scss'],
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, IonFooter, IonList, IonItem, IonLabel, IonSpinner],
 })
-export class EncuestaResumen implements OnInit, OnDestroy {
+export class EncuestaResumen extends ResumApartats implements OnInit, OnDestroy {
   @Input() params: ScreenParams = {};
   private readonly screen = registerScreen(this);
 
   head_encuesta = '';
   resposta: EncuestaRespuestaDoc | null = null;
-  enquesta: EnquestaDoc | null = null;
-  puntuacio_agregada_apartats: number[] = [];
-  puntuacio_agregada_blocs: EntradaBloc[] = [];
-  apartats_visibles: boolean[] = [];
-  blocs_habilitats: number[] = [];
   enviant = false;
   /** A position refresh runs: the spinner stands in place of the refresh button. */
   refrescant = false;
@@ -61,6 +51,7 @@ export class EncuestaResumen implements OnInit, OnDestroy {
   loaded: Promise<void> = Promise.resolve();
   readonly formataPunts = formataPunts;
   private handingOver = false;
+  private drop: () => void = () => undefined;
 
   private readonly onFotosSave = () => this.will_add_fotos();
   private readonly onRevUpdated = (id: unknown) => { void this.rev_update_handler(id); };
@@ -79,20 +70,19 @@ export class EncuestaResumen implements OnInit, OnDestroy {
     private readonly modals: ModalController,
     private readonly log: Log,
   ) {
+    super();
     addIcons({ arrowBack, camera, chevronDown, chevronForward, create, refresh });
   }
 
   ngOnInit(): void {
     this.head_encuesta = String(this.params?.['enq_handle'] ?? '');
-    this.events.subscribe('rev:updated', this.onRevUpdated);
-    this.events.subscribe('fotos:save', this.onFotosSave);
+    this.drop = escoltaEncuesta(this.events, this.onRevUpdated, this.onFotosSave);
     this.loaded = this.load();
     this.navigation.canGoBack().then((v) => (this.puedeVolver = v), () => undefined);
   }
 
   ngOnDestroy(): void {
-    this.events.unsubscribe('rev:updated', this.onRevUpdated);
-    this.events.unsubscribe('fotos:save', this.onFotosSave);
+    this.drop();
   }
 
   back(): void {
@@ -124,22 +114,6 @@ export class EncuestaResumen implements OnInit, OnDestroy {
 
   get enviada(): boolean {
     return !!this.resposta?.partially_sent;
-  }
-
-  queryBlocHabilitat(apartat: number, bloc: number): boolean {
-    return blocHabilitat(blocAt(this.enquesta ?? undefined, { apartat, bloc }), this.blocs_habilitats);
-  }
-
-  filterBlocsApartat(apartat: number): EntradaBloc[] {
-    return this.puntuacio_agregada_blocs.filter((e) => e.apartat === apartat);
-  }
-
-  blocDe(e: EntradaBloc): EnquestaBloc | undefined {
-    return blocAt(this.enquesta ?? undefined, e);
-  }
-
-  toggle(i: number): void {
-    this.apartats_visibles[i] = !this.apartats_visibles[i];
   }
 
   async responder(e: EntradaBloc): Promise<void> {
@@ -202,25 +176,8 @@ export class EncuestaResumen implements OnInit, OnDestroy {
     this.resposta = await db.get<EncuestaRespuestaDoc>(this.head_encuesta);
   }
 
-  async eliminar(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Eliminar borrador',
-      message: 'Está a punto de eliminar un borrador de encuesta. ¿Está seguro?',
-      buttons: [{ text: 'No', role: 'cancel' }, { text: 'Sí', handler: () => { void this.discard(); } }],
-    });
-    await alert.present();
-  }
-
-  private async discard(): Promise<void> {
-    try {
-      const db = await this.localDb.getDB();
-      const doc = await db.get(this.head_encuesta);
-      const res = await db.remove(doc);
-      this.log.log('eliminat: ', res);
-      await this.navigation.setRoot('Encuestas');
-    } catch (err) {
-      this.log.error("no s'ha pogut eliminar: ", err);
-    }
+  eliminar(): Promise<void> {
+    return eliminaBorrador(this.alerts, () => this.localDb.getDB(), this.head_encuesta, this.log, () => this.navigation.setRoot('Encuestas'));
   }
 
   will_add_fotos(): void {

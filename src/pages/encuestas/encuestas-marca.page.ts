@@ -21,7 +21,7 @@ import { Log } from '../../services/log.service';
 import { EncuestaDatosGenerales } from './encuesta-datos-generales.page';
 import { EncuestaRemotaResumen } from './encuesta-remota-resumen.page';
 import { EncuestaResumen } from './encuesta-resumen.page';
-import { encuestasLocales } from './encuestas-locales';
+import { eliminaBorrador, encuestasLocales } from './encuestas-locales';
 
 /** The surveys of one farm: a new answer of a current survey. */
 @Component({
@@ -160,25 +160,8 @@ export class EncuestasMarca implements OnInit {
     }
   }
 
-  async eliminar(id: string): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Eliminar borrador',
-      message: 'Está a punto de eliminar un borrador de encuesta. ¿Está seguro?',
-      buttons: [{ text: 'No', role: 'cancel' }, { text: 'Sí', handler: () => { void this.esborra(id); } }],
-    });
-    await alert.present();
-  }
-
-  private async esborra(id: string): Promise<void> {
-    try {
-      const db = await this.localDb.getDB();
-      const res = await db.remove(await db.get(id));
-      this.log.log('eliminat: ', res);
-    } catch (err) {
-      this.log.error("no s'ha pogut eliminar: ", err);
-      return;
-    }
-    await this.readDrafts();
+  eliminar(id: string): Promise<void> {
+    return eliminaBorrador(this.alerts, () => this.localDb.getDB(), id, this.log, () => this.readDrafts());
   }
 
   back(): void {

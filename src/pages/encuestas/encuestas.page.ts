@@ -16,7 +16,7 @@ import { EncuestaRespuestaDoc } from '../../models/encuesta-respuesta';
 import { diaMesAny } from '../../models/encuesta-remota';
 import { EncuestaResumen } from './encuesta-resumen.page';
 import { EncuestasMarca } from './encuestas-marca.page';
-import { encuestasLocales } from './encuestas-locales';
+import { eliminaBorrador, encuestasLocales } from './encuestas-locales';
 
 /** The surveys home: a farm found by the beginning of its official mark. */
 @Component({
@@ -99,25 +99,8 @@ export class EncuestasPage implements OnInit, OnDestroy {
     void this.navigation.push(EncuestaResumen, { enq_handle: id });
   }
 
-  async eliminar(id: string): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Eliminar borrador',
-      message: 'Está a punto de eliminar un borrador de encuesta. ¿Está seguro?',
-      buttons: [{ text: 'No', role: 'cancel' }, { text: 'Sí', handler: () => { void this.esborra(id); } }],
-    });
-    await alert.present();
-  }
-
-  private async esborra(id: string): Promise<void> {
-    try {
-      const db = await this.localDb.getDB();
-      const res = await db.remove(await db.get(id));
-      this.log.log('eliminat: ', res);
-    } catch (err) {
-      this.log.error("no s'ha pogut eliminar: ", err);
-      return;
-    }
-    await this.navigation.setRoot('Encuestas');
+  eliminar(id: string): Promise<void> {
+    return eliminaBorrador(this.alerts, () => this.localDb.getDB(), id, this.log, () => this.navigation.setRoot('Encuestas'));
   }
 
   private async build(): Promise<void> {
