@@ -238,6 +238,27 @@ describe('EncuestaResumen: the send', () => {
     expect(nav.roots).toEqual([['Encuestas']]);
   });
 
+  it('a partial send record refused for a stale revision is written again on the stored one', async () => {
+    await S.fail({ endpoint: 'guardar_enquesta_foto.php', kind: 'status', status: 500, match: { ordre: 1 } });
+    const { page, db, stored, fakes } = await open({}, 1);
+    fakes.codec.toDataUrl = () => 'data:image/png;base64,iVBORw0KGgoAAAAN';
+    // the stored answer moved on meanwhile (another screen wrote it)
+    const doc = await db.get<any>('resp1');
+    await db.put({ ...doc, Observacions: 'escrita después' });
+    await page.enviar();
+    const after = await stored();
+    expect(after).toMatchObject({ partially_sent: { id_resposta: 1, fotos: 0 }, Observacions: 'escrita después' });
+    expect(page.resposta!._rev).toBe(after!._rev);
+  });
+
+  it('a partially sent duplicate is compared again before its photos are resumed', async () => {
+    const { page, modals } = await open({ p_original: [[{ 10: 2.5, 11: 0 }, { 12: 0 }], [{ 40: 0 }, { 41: 0 }]], partially_sent: { id_resposta: 4, fotos: 1 } }, 1);
+    modals.answers = [true];
+    await page.enviar();
+    expect(modals.last!.options.component).toBe(EncuestaComparativa);
+    expect(await S.requests('save_enquestes_respostes.php')).toEqual([]);
+  });
+
   it('a failed removal after a complete send counts every photo: the next "Enviar" only removes it', async () => {
     const { page, db, nav, stored, logs, fakes } = await open({}, 1);
     fakes.codec.toDataUrl = () => 'data:image/png;base64,iVBORw0KGgoAAAAN';

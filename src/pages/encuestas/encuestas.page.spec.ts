@@ -182,5 +182,14 @@ describe('EncuestasPage: drafts', () => {
     await vi.waitFor(() => expect(pushed).toEqual([['root', 'Encuestas']]));
     expect(logs.some((l) => l[0] === 'eliminat: ')).toBe(true);
     await expect(db.get('r2')).rejects.toMatchObject({ status: 404 });
+    // the fresh home: folded, one draft fewer
+    const fresh = TestBed.createComponent(EncuestasPage);
+    fresh.detectChanges();
+    await fresh.componentInstance.loaded;
+    fresh.componentInstance.ionViewDidEnter();
+    await vi.waitFor(() => expect(fresh.componentInstance.enq_locals).toHaveLength(1));
+    fresh.detectChanges();
+    expect(fresh.nativeElement.querySelector('.borradores .compte').textContent).toBe('1');
+    expect(fresh.componentInstance.colapsa_locals).toBe(true);
   });
 });
