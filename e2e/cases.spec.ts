@@ -169,7 +169,7 @@ test('a farm picked from a pick list, "Enviar y confirmar" and the question befo
   await expect(dialog).toContainText('Referencia de empresa');
   await expect(dialog.locator('.alert-radio-label')).toHaveText(['R-100', 'R-101']);
   await dialog.locator('.alert-radio-label', { hasText: 'R-101' }).click();
-  await dialog.locator('button', { hasText: 'OK' }).click();
+  await dialog.locator('button', { hasText: 'Aceptar' }).click();
   await expect(form.locator('#marca_titular input')).toHaveValue('Granja Can Puig');
   await expect(pick).toHaveCount(0);
 

@@ -13,12 +13,13 @@ test.beforeEach(async ({ request }) => {
   await standIn(request).reset();
 });
 
-test('a clock-in made while offline is queued and reaches the server when the network returns', async ({ page, context, request }) => {
+test('clock-ins made while offline are queued, flip the pair and reach the server when the network returns', async ({ page, context, request }) => {
   const s = standIn(request);
   await page.goto('/');
   await logIn(page, 'demo', 'demo1234');
 
-  await page.locator('page-inicio ion-menu-button').click();
+  const menuButton = page.locator('page-inicio ion-menu-button');
+  await menuButton.click();
   await expect(options(page)).toHaveText(['Entrada', 'Entrada especial']);
 
   await context.setOffline(true);
@@ -28,19 +29,33 @@ test('a clock-in made while offline is queued and reaches the server when the ne
   expect(queued).toHaveLength(1);
   expect(queued[0]).toMatchObject({ type: true, code: null });
   expect(queued[0].when).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+
+  // Today's records cannot be read: the pair comes from the queue.
+  await menuButton.click();
+  await expect(options(page)).toHaveText(['Salida', 'Salida especial']);
+  await options(page).filter({ hasText: /^Salida$/ }).click();
+  await expect.poll(async () => JSON.parse((await queue(page)) ?? '[]').length).toBe(2);
+  await menuButton.click();
+  await expect(options(page)).toHaveText(['Entrada', 'Entrada especial']);
+  const both = JSON.parse((await queue(page))!);
+  expect(both.map((r: any) => r.type)).toEqual([true, false]);
   const records = (await s.requests('fitxar.php')).filter((r: any) => r.query.type);
   expect(records).toEqual([]);
 
   await context.setOffline(false);
-  await expect.poll(async () => (await s.requests('fitxar.php')).filter((r: any) => r.query.type).length, { timeout: 15_000 }).toBe(1);
+  await expect.poll(() => queue(page), { timeout: 15_000 }).toBe('null');
   const sent = (await s.requests('fitxar.php')).filter((r: any) => r.query.type);
-  expect(sent[0].query).toEqual({ user: 'demo', type: 'entrada', when: queued[0].when });
-  await expect.poll(() => queue(page)).toBe('null');
-  expect(await s.table('fitxades')).toEqual([expect.objectContaining({ user: 'demo', tipus: 'entrada', hora: queued[0].when })]);
+  expect(sent.map((r: any) => r.query)).toEqual([
+    { user: 'demo', type: 'entrada', when: both[0].when }, { user: 'demo', type: 'sortida', when: both[1].when },
+  ]);
+  expect(await s.table('fitxades')).toEqual([
+    expect.objectContaining({ user: 'demo', tipus: 'entrada', hora: both[0].when }),
+    expect.objectContaining({ user: 'demo', tipus: 'sortida', hora: both[1].when }),
+  ]);
 
-  // The offered pair now comes from the server's records.
-  await page.locator('page-inicio ion-menu-button').click();
-  await expect(options(page)).toHaveText(['Salida', 'Salida especial']);
+  // The server's records, now holding both, give the same pair in the menu still open.
+  await expect(options(page)).toHaveText(['Entrada', 'Entrada especial']);
+  await expect(options(page).first()).toBeVisible();
 });
 
 test('a special clock-out online offers only the reasons of its direction', async ({ page, request }) => {

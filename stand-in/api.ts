@@ -32,3 +32,18 @@ export function reply(body: unknown, status = 200, statusText = 'OK'): ApiReply 
 export function isReply(v: unknown): v is ApiReply {
   return !!v && typeof v === 'object' && ('status' in (v as any) || 'raw' in (v as any)) && !Array.isArray(v);
 }
+
+/** A file the stand-in makes on request: its bytes and content type, or undefined for "not found". */
+export interface FileReply {
+  type: string;
+  body: Buffer;
+}
+
+export type FileHandler = (rel: string, state: StandInState) => FileReply | undefined;
+
+/** Generated files by address prefix; an address under a prefix that gives nothing answers 404. */
+export const fileHandlers = new Map<string, FileHandler>();
+
+export function registerFile(prefix: string, handler: FileHandler): void {
+  fileHandlers.set(prefix, handler);
+}

@@ -23,6 +23,8 @@ export interface GenerateOptions {
   blocksPerSection?: number;
   /** Survey answers already sent, spread over the first farms (0: none). */
   sentAnswers?: number;
+  /** Task dates fall within the two weeks from this date (YYYY-MM-DD) instead of between `from` and `to`. */
+  taskDatesFrom?: string;
   /** Modification times fall between these dates. */
   from?: string;
   to?: string;
@@ -76,6 +78,11 @@ const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 function dateText(ms: number): string {
   const d = new Date(ms);
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+}
+
+/** The date `days` after a YYYY-MM-DD date. */
+export function addDays(date: string, days: number): string {
+  return dateText(Date.parse(date + 'T00:00:00Z') + days * 86_400_000).slice(0, 10);
 }
 
 /** Base64 text of a picture-sized blob beginning like a JPEG file. */
@@ -191,7 +198,7 @@ export function generate(o: GenerateOptions = {}): Tables {
   const tasques: any[] = [];
   for (let i = 1; i <= (o.tasks ?? 20); i++) {
     const farm = marques.length ? marques[r.int(0, marques.length - 1)] : { marca: '', poblacio: '', comarca: '' };
-    const teorica = day();
+    const teorica = o.taskDatesFrom ? addDays(o.taskDatesFrom, r.int(0, 13)) : day();
     tasques.push({
       id: String(i),
       tipus: String(tipus.length ? r.int(1, tipus.length) : 1),

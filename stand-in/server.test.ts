@@ -41,6 +41,22 @@ describe('stand-in core', () => {
     expect(codes).toEqual([200, 500, 200]);
   });
 
+  it('delays only as many requests as asked', async () => {
+    await ctl('reset');
+    await ctl('delay', { endpoint: '__echo.php', ms: 150, times: 1 });
+    const timed = async () => {
+      const t0 = Date.now();
+      await fetch(`${s.url}/api/v1/__echo.php`);
+      return Date.now() - t0;
+    };
+    expect(await timed()).toBeGreaterThanOrEqual(140);
+    expect(s.delays.get('__echo.php')?.times).toBe(0);
+    // Used up: the next one is answered without waiting.
+    const r = await fetch(`${s.url}/api/v1/__echo.php`);
+    expect(r.status).toBe(200);
+    expect(s.delays.get('__echo.php')?.times).toBe(0);
+  });
+
   it('answers a canned reply for an endpoint that has no handler', async () => {
     await ctl('reset');
     await ctl('fail', { endpoint: 'nada.php', kind: 'reply', body: { rowcount: 2 } });

@@ -1,14 +1,14 @@
 import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
-import { handlers, isReply, ApiRequest } from './api';
+import { handlers, isReply, ApiRequest, fileHandlers } from './api';
 import { emptyState, StandInState } from './state';
 import './endpoints';
 
 export interface Fault {
   endpoint: string;
   /** What happens: a status code reply, a dropped connection, a success with a body that is not JSON, or a canned reply. */
-  kind: 'status' | 'drop' | 'nonjson' | 'reply';
+  kind: 'status' | 'drop' | 'nonjson' | 'reply' | 'delay';
   /** Body of a canned reply (kind 'reply'), sent with `status` (default 200). */
   body?: unknown;
   status?: number;
@@ -17,9 +17,17 @@ export interface Fault {
   nth?: number;
   /** How many times the fault applies (default: unlimited). */
   times?: number;
+  /** Milliseconds the matching request waits first; a 'delay' fault then lets it through unchanged. */
+  ms?: number;
   /** Only requests whose query or body holds these values. */
   match?: Record<string, unknown>;
   seen?: number;
+}
+
+/** Requests to an endpoint wait `ms` before they are answered; `times` limits how many do. */
+export interface Delay {
+  ms: number;
+  times?: number;
 }
 
 export interface LoggedRequest {
@@ -48,7 +56,7 @@ export interface StandIn {
   state: StandInState;
   url: string;
   faults: Fault[];
-  delays: Map<string, number>;
+  delays: Map<string, Delay>;
   requests: LoggedRequest[];
   reset(): void;
   close(): Promise<void>;
@@ -100,14 +108,16 @@ function serveStatic(res: http.ServerResponse, root: string, rel: string, fallba
 function matches(f: Fault, r: ApiRequest): boolean {
   if (f.endpoint !== r.endpoint && f.endpoint !== '*') return false;
   if (!f.match) return true;
-  const src = { ...(typeof r.body === 'object' && r.body && !Array.isArray(r.body) ? r.body : {}), ...r.query };
+  // A body that is a list of rows (task answers) is matched on its first row.
+  const body = Array.isArray(r.body) ? r.body[0] : r.body;
+  const src = { ...(typeof body === 'object' && body && !Array.isArray(body) ? body : {}), ...r.query };
   return Object.entries(f.match).every(([k, v]) => String((src as any)[k]) === String(v));
 }
 
 export function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
   const state = emptyState();
   const faults: Fault[] = [];
-  const delays = new Map<string, number>();
+  const delays = new Map<string, Delay>();
   const requests: LoggedRequest[] = [];
   const reset = () => {
     state.tables = {};
@@ -137,7 +147,12 @@ export function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
         requests.push({ ...apiReq, at: Date.now() });
 
         const delay = delays.get(endpoint) ?? delays.get('*');
-        if (delay) await new Promise((r) => setTimeout(r, delay));
+        if (delay && delay.ms > 0 && (delay.times === undefined || delay.times > 0)) {
+          if (delay.times !== undefined) delay.times--;
+          await new Promise((r) => setTimeout(r, delay.ms));
+          // The client may have given up meanwhile.
+          if (req.socket.destroyed) return;
+        }
 
         for (const f of faults) {
           if (!matches(f, apiReq)) continue;
@@ -147,6 +162,8 @@ export function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
             if (f.times <= 0) continue;
             f.times--;
           }
+          if (f.ms) await new Promise((r) => setTimeout(r, f.ms));
+          if (f.kind === 'delay') continue;
           if (f.kind === 'drop') { req.socket.destroy(); return; }
           if (f.kind === 'nonjson') {
             res.writeHead(200, { 'content-type': 'text/html' });
@@ -191,7 +208,7 @@ export function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
             delays.clear();
             return sendJson(res, 200, { ok: true });
           case 'delay':
-            delays.set(body.endpoint ?? '*', Number(body.ms) || 0);
+            delays.set(body.endpoint ?? '*', { ms: Number(body.ms) || 0, times: body.times === undefined ? undefined : Number(body.times) });
             return sendJson(res, 200, { ok: true });
           case 'requests':
             return sendJson(res, 200, url.searchParams.get('endpoint')
@@ -200,6 +217,17 @@ export function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
           default:
             return sendJson(res, 404, { error: 'ordre desconeguda' });
         }
+      }
+
+      for (const [prefix, make] of fileHandlers) {
+        if (!pathname.startsWith(prefix)) continue;
+        const file = make(pathname.slice(prefix.length), state);
+        if (!file) {
+          res.writeHead(404, { 'content-type': 'text/plain' });
+          return res.end('no trobat');
+        }
+        res.writeHead(200, { 'content-type': file.type, 'cache-control': 'no-store' });
+        return res.end(file.body);
       }
 
       for (const [prefix, dir] of Object.entries(opts.statics ?? {})) {

@@ -14,6 +14,9 @@ import { LogInPage } from '../pages/log-in/log-in.page';
 import { ConfiguracionPage } from '../pages/configuracion/configuracion.page';
 import dsignQueries from '../data/dsign_queries.json';
 import dsignMarcas from '../data/dsign_marcas.json';
+import { of } from 'rxjs';
+import { ApiService } from '../services/api.service';
+import { CredentialsService } from '../services/credentials.service';
 
 /** A stack that behaves like ion-nav for the calls Navigation makes. */
 class FakeNav implements NavHost {
@@ -321,13 +324,24 @@ describe('ArdelApp', () => {
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 
-  it('a store that cannot be opened is logged and leaves the log-in screen without subscriptions', async () => {
+  it('a store that cannot be opened at start is logged; the next log-in asks for it again and signs in', async () => {
     getDB = () => Promise.reject(Object.assign(new Error('idb'), { name: 'OpenError' }));
     await start();
     await vi.waitFor(() => expect(log.error).toHaveBeenCalledWith('error getting database:', 'OpenError'));
-    expect(events.count('user:logged-in')).toBe(0);
-    expect(events.count('notis:unread-changed')).toBe(0);
+    expect(events.count('user:logged-in')).toBe(1);
+    expect(events.count('notis:unread-changed')).toBe(1);
     expect(host.root).toBe(LogInPage);
+    expect(app.loggedIn).toBe(false);
+
+    // Still closed at the first log-in, open at the second.
+    events.publish('user:logged-in', 'MPuig', Date.now());
+    await vi.waitFor(() => expect(log.error).toHaveBeenCalledTimes(2));
+    expect(host.root).toBe(LogInPage);
+    await db.put(RECORD);
+    getDB = () => Promise.resolve(db);
+    events.publish('user:logged-in', 'MPuig', Date.now());
+    await vi.waitFor(() => expect(host.root).toBe(InicioPage));
+    expect(app.loggedIn).toBe(true);
   });
 
   it('"notis:unread-changed" sets the menu count; on a device the application badge first', async () => {
@@ -393,5 +407,62 @@ describe('ArdelApp side menu template', () => {
     expect(el.querySelector('ion-menu')).toBeNull();
     vi.restoreAllMocks();
     fixture.destroy();
+  });
+});
+
+describe('ArdelApp with a store whose first opening fails', () => {
+  it('the log-in screen tells so, and the next log-in opens the store and reaches the home screen without a reload', async () => {
+    const ports = fakePorts();
+    const ionic = fakeIonic();
+    const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const files: Record<string, unknown> = {
+      'data/dsign_queries.json': dsignQueries, 'data/dsign_marcas.json': dsignMarcas,
+      'data/constantes-confirmacion.json': { _id: 'constantes-confirmacion' }, 'data/constantes-caso-clinico.json': { _id: 'constantes-caso-clinico' },
+    };
+    const api = {
+      logIn: vi.fn(() => of([{ usuari: 'mpuig', grups: ['G02'], permisos: { introduir_casos: 1 } }])),
+      getJSONFile: vi.fn((path: string) => of(structuredClone(files[path]))),
+      sync: vi.fn(async () => '2024-05-10T08:00:00'),
+    };
+    ports.fakes.store.failWith = new Error('IndexedDB bloquejat');
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ mode: 'md' }), ...ports.providers, ...ionic.providers,
+        { provide: ApiService, useValue: api },
+        { provide: Log, useValue: log },
+      ],
+    });
+    TestBed.overrideComponent(ArdelApp, { set: { template: '', imports: [] } });
+    const host = new FakeNav();
+    TestBed.inject(Navigation).attach(host);
+    TestBed.inject(CredentialsService).verifierIterations = 1000;
+
+    let indexesBuilt = false;
+    TestBed.inject(Events).subscribe('indexs:finished', () => (indexesBuilt = true));
+    const fixture = TestBed.createComponent(ArdelApp);
+    fixture.detectChanges();
+    await until(() => host.root === LogInPage);
+    await vi.waitFor(() => expect(log.error.mock.calls.some((c) => c[0] === 'error getting database:')).toBe(true));
+
+    const login = TestBed.createComponent(LogInPage).componentInstance;
+    login.ionViewDidEnter();
+    await vi.waitFor(() => expect(ionic.toasts.open).toHaveLength(1));
+    expect(ionic.toasts.last!.options.message).toBe('No se ha podido abrir la base de datos local.');
+    await ionic.toasts.last!.tap('Entendido');
+
+    ports.fakes.store.failWith = null;
+    login.user = 'mpuig';
+    login.pass = 'contraseña';
+    await login.logIn();
+    await vi.waitFor(() => expect(host.root).toBe(InicioPage));
+    expect(fixture.componentInstance.loggedIn).toBe(true);
+    expect(api.sync).toHaveBeenCalledTimes(1);
+    const db = ports.fakes.store.created[0].db;
+    expect(ports.fakes.store.created).toHaveLength(1);
+    expect((await db.get<any>(CREDENTIALS_ID)).user).toBe('mpuig');
+    expect(ionic.toasts.created).toHaveLength(1);
+    await until(() => indexesBuilt);
+    fixture.destroy();
+    await db.destroy();
   });
 });

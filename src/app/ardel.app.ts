@@ -129,17 +129,24 @@ export class ArdelApp implements AfterViewInit, OnDestroy {
   }
 
   async storeReady(): Promise<void> {
+    let opened = true;
     try {
       this.db = await this.localDb.getDB();
     } catch (err) {
       this.log.error('error getting database:', errorSummary(err));
-      return;
+      opened = false;
     }
     this.half_hour = interval(HALF_HOUR_MS);
-    // Once for the life of the application.
+    // Once for the life of the application; after a failed opening the next log-in asks for the store again.
     this.events.subscribe('user:logged-in', this.onLoggedIn);
     this.events.subscribe('notis:unread-changed', this.onUnreadChanged);
-    await this.initializeApp();
+    if (opened) await this.initializeApp();
+  }
+
+  /** The store handle; until one opening has succeeded each call asks the store service again. */
+  private async store(): Promise<PouchDB.Database> {
+    this.db ??= await this.localDb.getDB();
+    return this.db;
   }
 
   /** Hardware back button: back one screen, or at the root ask before leaving. */
@@ -163,7 +170,13 @@ export class ArdelApp implements AfterViewInit, OnDestroy {
 
   /** Signs the user in on the root when the credentials record exists. */
   async initializeApp(): Promise<void> {
-    const db = this.db ?? (await this.localDb.getDB());
+    let db: PouchDB.Database;
+    try {
+      db = await this.store();
+    } catch (err) {
+      this.log.error('error getting database:', errorSummary(err));
+      return;
+    }
     const record = await db.get<CredentialsDoc>(CREDENTIALS_ID).catch(() => null);
     const device = this.platform.isDevice();
 
@@ -246,7 +259,7 @@ export class ArdelApp implements AfterViewInit, OnDestroy {
     this.user = undefined;
     this.stopFitxar();
     try {
-      const db = this.db ?? (await this.localDb.getDB());
+      const db = await this.store();
       const record = await db.get(CREDENTIALS_ID);
       await db.remove(record);
     } catch (err) {

@@ -65,24 +65,25 @@ describe('side menu', () => {
 });
 
 describe('closeMenu', () => {
-  /** A menu whose close is refused `refusals` times while it is opening. */
-  function menu(refusals: number, open = true) {
-    let calls = 0;
-    return {
-      get calls() { return calls; },
-      close: async () => { calls++; if (calls <= refusals) return false; open = false; return true; },
+  /** A menu opening for `ms` milliseconds, refusing to close meanwhile. */
+  function opening(ms: number) {
+    const ends = Date.now() + ms;
+    let open = true;
+    const m = {
+      close: vi.fn(async () => { if (Date.now() < ends) return false; open = false; return true; }),
       isOpen: async () => open,
-      isAnimating: async () => calls <= refusals,
+      isAnimating: async () => Date.now() < ends,
     };
+    return m;
   }
 
   it.each([
-    ['closes at once', 0, 1],
-    ['asks again while the menu is still opening', 3, 4],
-  ])('%s', async (_name, refusals, calls) => {
-    const m = menu(refusals);
+    ['closes at once when the menu is still', 0, 1],
+    ['asks again once the opening has ended', 80, 2],
+  ])('%s', async (_name, ms, calls) => {
+    const m = opening(ms);
     await closeMenu(m);
-    expect(m.calls).toBe(calls);
+    expect(m.close).toHaveBeenCalledTimes(calls);
     expect(await m.isOpen()).toBe(false);
   });
 
@@ -93,9 +94,10 @@ describe('closeMenu', () => {
   });
 
   it('gives up after its wait when the menu never settles', async () => {
-    const m = { close: vi.fn(async () => false), isOpen: async () => true, isAnimating: async () => true };
+    const m = opening(60_000);
+    const t0 = Date.now();
     await closeMenu(m, 120);
-    expect(m.close.mock.calls.length).toBeGreaterThan(1);
-    expect(m.close.mock.calls.length).toBeLessThan(10);
+    expect(Date.now() - t0).toBeLessThan(2000);
+    expect(await m.isOpen()).toBe(true);
   });
 });

@@ -46,15 +46,13 @@ export function buildMenu(permisos: Permisos | null | undefined): MenuEntry[] {
 }
 
 /**
- * Closes the side menu. A menu still opening refuses to close, so it is asked again until it has closed or is neither
- * open nor moving (bounded, so a menu that never settles cannot hold the caller).
+ * Closes the side menu. A menu still moving refuses to close, so it is asked again once it has stopped, while it is
+ * still open (bounded, so a menu that never settles cannot hold the caller).
  */
 export async function closeMenu(menu: Pick<MenuController, 'close' | 'isOpen' | 'isAnimating'>, waitMs = 3000): Promise<void> {
   const deadline = Date.now() + waitMs;
   while (!(await menu.close().catch(() => false))) {
-    const open = await menu.isOpen().catch(() => false);
-    const moving = await menu.isAnimating().catch(() => false);
-    if ((!open && !moving) || Date.now() > deadline) return;
-    await new Promise((r) => setTimeout(r, 50));
+    while ((await menu.isAnimating().catch(() => false)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+    if (!(await menu.isOpen().catch(() => false)) || Date.now() >= deadline) return;
   }
 }

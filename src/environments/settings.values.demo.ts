@@ -8,4 +8,6 @@ export const SETTINGS_VALUES: ArdelSettings = {
   mapsScriptWithKey: '/__maps/maps.js?key={key}&callback=mapInit',
   mapsScriptWithoutKey: '/__maps/maps.js?callback=mapInit',
   directionsAddress: '/__maps/directions',
+  requestTimeout: 60_000,
+  uploadTimeout: 120_000,
 };

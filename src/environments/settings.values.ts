@@ -8,4 +8,6 @@ export const SETTINGS_VALUES: ArdelSettings = {
   mapsScriptWithKey: 'https://maps.googleapis.com/maps/api/js?key={key}&callback=mapInit',
   mapsScriptWithoutKey: 'https://maps.googleapis.com/maps/api/js?callback=mapInit',
   directionsAddress: 'https://maps.google.com/maps',
+  requestTimeout: 60_000,
+  uploadTimeout: 120_000,
 };

@@ -1,5 +1,6 @@
 import {
-  CREDENTIALS_ID, PBKDF2_ITERATIONS, credentialsFromReply, grants, makeVerifier, md5Hex, passwordDigest, renewVerifier, verifyPassword,
+  CREDENTIALS_ID, PBKDF2, PBKDF2_ITERATIONS, credentialsFromReply, grants, hasLegacyHash, makeVerifier, md5Hex, passwordDigest,
+  renewVerifier, upgradeLegacyRecord, verifyPassword,
 } from './credentials';
 
 describe('permission flags', () => {
@@ -69,6 +70,70 @@ describe('password verifier', () => {
     expect(await verifyPassword(renewed, 'new')).toBe(true);
     expect(await verifyPassword(renewed, 'old')).toBe(false);
     expect(await verifyPassword(rec, 'old')).toBe(true);
+  });
+});
+
+describe('the two PBKDF2 paths', () => {
+  const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  const realCrypto = globalThis.crypto;
+  /** A page that is not a secure context: random values, but no `crypto.subtle`. */
+  const withoutSubtle = () => vi.stubGlobal('crypto', { getRandomValues: <T extends ArrayBufferView>(a: T) => realCrypto.getRandomValues(a as any) });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each(['subtle', 'library'] as const)('%s gives the published PBKDF2-HMAC-SHA-512 bits', async (path) => {
+    const salt = new TextEncoder().encode('salt');
+    expect(hex(await PBKDF2[path]('password', salt, 1))).toBe('867f70cf1ade02cff3752599a3a53dc4af34c7a669815ae5d513554e1c8cf252');
+    expect(hex(await PBKDF2[path]('password', salt, 2))).toBe('e1d9c16aa681708a45f5c7c4e215ceb66e011a2e9f0040713f18aefdb866d53c');
+  });
+
+  it.each([
+    ['without crypto.subtle', 'with it', true, false],
+    ['with crypto.subtle', 'without it', false, true],
+  ])('a record written %s verifies %s', async (_w, _v, writeBare, verifyBare) => {
+    if (writeBare) withoutSubtle();
+    const spy = vi.spyOn(PBKDF2, 'library');
+    const v = await makeVerifier('contraseña', 1000);
+    expect(spy).toHaveBeenCalledTimes(writeBare ? 1 : 0);
+    vi.unstubAllGlobals();
+    if (verifyBare) withoutSubtle();
+    expect(globalThis.crypto.subtle === undefined).toBe(verifyBare);
+    expect(v).toMatchObject({ alg: 'PBKDF2-SHA-512', iterations: 1000 });
+    expect(atob(v.salt).length).toBe(16);
+    expect(atob(v.key).length).toBe(32);
+    expect(await verifyPassword({ verifier: v }, 'contraseña')).toBe(true);
+    expect(await verifyPassword({ verifier: v }, 'contrasena')).toBe(false);
+    expect(spy).toHaveBeenCalledTimes((writeBare ? 1 : 0) + (verifyBare ? 2 : 0));
+    spy.mockRestore();
+  });
+});
+
+describe('a record of an older store', () => {
+  const old = { usuari: 'mpuig', nom: 'Marta', hash: md5Hex('Secret1') };
+
+  it('passes by its MD5 digest, in either case of hexadecimal digits', async () => {
+    expect(hasLegacyHash(old)).toBe(true);
+    expect(await verifyPassword(old, 'Secret1')).toBe(true);
+    expect(await verifyPassword({ ...old, hash: old.hash.toUpperCase() }, 'Secret1')).toBe(true);
+    expect(await verifyPassword(old, 'secret1')).toBe(false);
+    expect(await verifyPassword(old, '')).toBe(false);
+  });
+
+  it.each([
+    ['a verifier beside it', { hash: md5Hex('x'), verifier: { alg: 'PBKDF2-SHA-512', iterations: 1, salt: '', key: '' } }],
+    ['a digest that is not 32 hexadecimal digits', { hash: 'x' }],
+    ['no digest', {}],
+  ])('is not read by the digest with %s', async (_n, rec) => {
+    expect(hasLegacyHash(rec)).toBe(false);
+    expect(await verifyPassword(rec as any, 'x')).toBe(false);
+  });
+
+  it('upgraded: a verifier in place of the digest, every other field kept', async () => {
+    const up = await upgradeLegacyRecord(old, 'Secret1', 1000);
+    expect('hash' in up).toBe(false);
+    expect(up).toMatchObject({ usuari: 'mpuig', nom: 'Marta' });
+    expect(hasLegacyHash(up)).toBe(false);
+    expect(await verifyPassword(up, 'Secret1')).toBe(true);
+    expect(await verifyPassword(up, 'Secret2')).toBe(false);
   });
 });
 

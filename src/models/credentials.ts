@@ -1,4 +1,6 @@
 import SparkMD5 from 'spark-md5';
+import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
+import { sha512 } from '@noble/hashes/sha2.js';
 
 export const CREDENTIALS_ID = '_local/credentials';
 
@@ -56,7 +58,10 @@ export interface CredentialsDoc {
   plans?: (string | number)[];
   comarques?: string[];
   notis?: Notis;
-  verifier: PasswordVerifier;
+  /** Missing only in a record of an older store, which holds `hash` instead until the password is next verified. */
+  verifier?: PasswordVerifier;
+  /** MD5 of the password, in a record of an older store only. */
+  hash?: string;
   /** Fields of the server's record that nothing reads are carried along. */
   [key: string]: unknown;
 }
@@ -96,12 +101,37 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
-async function derive(password: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
-  const material = await crypto.subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveBits']);
-  const bits = await crypto.subtle.deriveBits(
-    { name: 'PBKDF2', hash: 'SHA-512', salt: salt as BufferSource, iterations }, material, KEY_BITS,
-  );
-  return new Uint8Array(bits);
+type Derive = (password: string, salt: Uint8Array, iterations: number) => Promise<Uint8Array>;
+
+/** The two ways of computing PBKDF2-SHA-512; both give the same bits, so either verifies the other's record. */
+export const PBKDF2: Readonly<Record<'subtle' | 'library', Derive>> = {
+  subtle: async (password, salt, iterations) => {
+    const material = await crypto.subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveBits']);
+    const bits = await crypto.subtle.deriveBits(
+      { name: 'PBKDF2', hash: 'SHA-512', salt: salt as BufferSource, iterations }, material, KEY_BITS,
+    );
+    return new Uint8Array(bits);
+  },
+  library: (password, salt, iterations) =>
+    pbkdf2Async(sha512, new TextEncoder().encode(password), salt, { c: iterations, dkLen: KEY_BITS / 8 }),
+};
+
+/** `crypto.subtle` exists only on secure pages (https, loopback); a page served over plain http uses the library. */
+function derive(password: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
+  return (globalThis.crypto?.subtle ? PBKDF2.subtle : PBKDF2.library)(password, salt, iterations);
+}
+
+/** Texts compared without stopping at the first difference. */
+function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}
+
+/** A record of an older store: the MD5 `hash` of the password and no verifier. */
+export function hasLegacyHash(record: { verifier?: unknown; hash?: unknown } | null | undefined): boolean {
+  return !!record && !record.verifier && typeof record.hash === 'string' && /^[0-9a-f]{32}$/i.test(record.hash);
 }
 
 /** A new verifier of the password with a fresh random salt. */
@@ -111,8 +141,11 @@ export async function makeVerifier(password: string, iterations = PBKDF2_ITERATI
   return { alg: 'PBKDF2-SHA-512', iterations, salt: toBase64(salt), key: toBase64(key) };
 }
 
-/** Whether the typed password is the one the record was made with. */
-export async function verifyPassword(record: Pick<CredentialsDoc, 'verifier'> | null | undefined, typed: string): Promise<boolean> {
+/** Whether the typed password is the one the record was made with; a record of an older store is read by its `hash`. */
+export async function verifyPassword(
+  record: { verifier?: PasswordVerifier; hash?: unknown } | null | undefined, typed: string,
+): Promise<boolean> {
+  if (hasLegacyHash(record)) return sameText(md5Hex(typed), (record!.hash as string).toLowerCase());
   const v = record?.verifier;
   if (!v || v.alg !== 'PBKDF2-SHA-512' || !v.salt || !v.key || !(v.iterations > 0)) return false;
   const expected = fromBase64(v.key);
@@ -128,6 +161,14 @@ export async function renewVerifier<T extends { verifier?: PasswordVerifier }>(
   record: T, password: string, iterations = PBKDF2_ITERATIONS,
 ): Promise<T & { verifier: PasswordVerifier }> {
   return { ...record, verifier: await makeVerifier(password, iterations) };
+}
+
+/** A record of an older store, once its password was verified: a verifier in place of the MD5 `hash`. */
+export async function upgradeLegacyRecord<T extends { hash?: unknown; verifier?: PasswordVerifier }>(
+  record: T, password: string, iterations = PBKDF2_ITERATIONS,
+): Promise<Omit<T, 'hash'> & { verifier: PasswordVerifier }> {
+  const { hash: _digest, ...rest } = record;
+  return { ...rest, verifier: await makeVerifier(password, iterations) };
 }
 
 /** The record from the first element of the log-in reply, stored whole with `user`, `group` and the verifier. */

@@ -1,4 +1,4 @@
-import { nowUtc, todayUtc } from './dates';
+import { fechaCorta, nowUtc, todayUtc } from './dates';
 
 describe('universal-time dates', () => {
   it.each([
@@ -22,5 +22,18 @@ describe('universal-time dates', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('fechaCorta', () => {
+  it.each<[unknown, string]>([
+    ['2024-03-05', '05/03/2024'],
+    ['2017-03-05 10:22:00', '05/03/2017'],
+    ['05/03/2017', '05/03/2017'],
+    ['ayer', 'ayer'],
+    [undefined, ''],
+    [null, ''],
+  ])('%j shows as %j', (text, shown) => {
+    expect(fechaCorta(text)).toBe(shown);
   });
 });

@@ -11,3 +11,9 @@ export function todayUtc(at: Date = new Date()): string {
 export function nowUtc(at: Date = new Date()): string {
   return `${todayUtc(at)} ${pad(at.getUTCHours())}:${pad(at.getUTCMinutes())}:${pad(at.getUTCSeconds())}`;
 }
+
+/** The date part of a YYYY-MM-DD text (a time may follow) as DD/MM/YYYY; any other text shows as it came. */
+export function fechaCorta(fecha: unknown): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(String(fecha ?? ''));
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : String(fecha ?? '');
+}

@@ -52,6 +52,15 @@ export interface EnquestaDoc {
 
 export type Row = Record<string, any>;
 
+export const ENQUESTES_PENDENTS_ID = '_local/enquestes_pendents';
+
+/** Headers of new surveys skipped for an incomplete definition; every pull tries to build them again. */
+export interface EnquestesPendentsDoc {
+  _id: typeof ENQUESTES_PENDENTS_ID;
+  _rev?: string;
+  rows: Row[];
+}
+
 export function enquestaId(n: string | number): string {
   return ENQUESTA_PREFIX + n;
 }

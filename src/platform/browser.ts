@@ -119,7 +119,17 @@ export class BrowserRouteLauncher extends RouteLauncher {
 
 @Injectable()
 export class BrowserExternalBrowser extends ExternalBrowser {
-  open(url: string) { window.open(url, '_blank', 'noopener'); }
+  open(url: string, name?: string, features?: string) {
+    if (!name) {
+      window.open(url, '_blank', 'noopener');
+      return;
+    }
+    // With "noopener" a named window is never found again; the opener is cut by hand instead.
+    const w = window.open(url, name, features ?? '');
+    try {
+      if (w) w.opener = null;
+    } catch { /* a window that refuses it keeps its opener */ }
+  }
 }
 
 @Injectable()

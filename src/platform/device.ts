@@ -223,5 +223,5 @@ export class CapacitorRouteLauncher extends RouteLauncher {
 
 @Injectable()
 export class CapacitorExternalBrowser extends ExternalBrowser {
-  open(url: string): void { void BrowserPlugin.open({ url }); }
+  open(url: string, name?: string): void { void BrowserPlugin.open(name ? { url, windowName: name } : { url }); }
 }

@@ -111,7 +111,8 @@ export abstract class RouteLauncher {
 }
 
 export abstract class ExternalBrowser {
-  abstract open(url: string): void;
+  /** Opens the address in the system browser; a browser opens it in the window `name` (reused by name) with `features`. */
+  abstract open(url: string, name?: string, features?: string): void;
 }
 
 export abstract class ImageCodec {

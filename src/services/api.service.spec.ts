@@ -3,7 +3,9 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Observable, firstValueFrom, toArray } from 'rxjs';
 import SparkMD5 from 'spark-md5';
-import { ApiService, ReplyError } from './api.service';
+import { ApiService, ReplyError, requestTimeouts } from './api.service';
+import { SETTINGS_VALUES as PRODUCTION } from '../environments/settings.values';
+import { SETTINGS_VALUES as DEMO } from '../environments/settings.values.demo';
 import { Log } from './log.service';
 import { Settings } from './settings';
 import { LocalDbService } from './local-db.service';
@@ -75,7 +77,7 @@ const rows: Row[] = [
   { name: 'updateConfig', endpoint: 'updateuser.php', verb: 'POST', call: (a) => a.updateConfig(CONFIG), sent: CONFIG,
     log: 'error actualitzant configuracio:', fallback: ERR, success: { ok: true } },
   { name: 'passwordReset', endpoint: 'recover_pass.php', call: (a) => a.passwordReset('pep'), sent: { user: 'pep' },
-    log: 'error restablint contrassenya: ', fallback: ERR },
+    log: 'error restablint contrassenya: ', fallback: { error: 'Fallada Interna' } },
   { name: 'setFirebaseToken without id', endpoint: 'set_token.php', call: (a) => a.setFirebaseToken('pep', 'tok:1'),
     sent: { user: 'pep', token: 'tok:1' }, log: null, fallback: [] },
   { name: 'setFirebaseToken removing', endpoint: 'set_token.php', call: (a) => a.setFirebaseToken('pep', 0, 55),
@@ -203,6 +205,12 @@ describe('ApiService over HTTP', () => {
     expect(lines).toEqual([['error autenticant:', '403 Prohibit']]);
   });
 
+  it('passwordReset: a reply that is not ok gives its status text alone as the error', async () => {
+    await s.fail({ endpoint: 'recover_pass.php', kind: 'status', status: 503, statusText: 'Servei No Disponible' });
+    expect(await firstValueFrom(api.passwordReset('pep'))).toEqual({ error: 'Servei No Disponible' });
+    expect(lines).toEqual([['error restablint contrassenya: ', '503 Servei No Disponible']]);
+  });
+
   it.each([
     ['plus', 'a+b'],
     ['ampersand and equals', 'x&pass=0&y=1'],
@@ -291,6 +299,53 @@ describe('ApiService over HTTP', () => {
   });
 });
 
+describe('ApiService time-outs', () => {
+  const s = standIn();
+  let api: Api;
+  let lines: unknown[][];
+  const UPLOADS = ['guardarEncuestaFoto', 'guardarFotoCasClinic'];
+
+  beforeEach(async () => {
+    await s.reset();
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(withFetch()), ...fakePorts().providers, storeReady,
+        { provide: Settings, useValue: { serverBase: s.url, requestTimeout: 100, uploadTimeout: 5000 } }],
+    });
+    api = TestBed.inject(ApiService);
+    const log = TestBed.inject(Log);
+    lines = [];
+    for (const level of ['log', 'warn', 'error'] as const) {
+      vi.spyOn(log, level).mockImplementation((...args: unknown[]) => void lines.push(args));
+    }
+  });
+
+  it.each(rows.filter((r) => !UPLOADS.includes(r.name)))('$name: a reply later than the time-out reaches the error path like a dropped connection', async (row) => {
+    await s.fail({ endpoint: row.endpoint, kind: 'reply', body: [] });
+    await s.delay(row.endpoint, 2000, 1);
+    const out = await run(row.call(api));
+    expect(out.values).toEqual([]);
+    expect(out.error).toBeInstanceOf(ReplyError);
+    expect(out.error).toMatchObject({ status: 0, message: "Temps d'espera esgotat" });
+    expect(lines.filter((l) => l[0] !== 'options')).toEqual([]);
+  });
+
+  it.each(UPLOADS)('%s waits the longer time-out of photo uploads', async (name) => {
+    const row = rows.find((r) => r.name === name)!;
+    await s.fail({ endpoint: row.endpoint, kind: 'reply', body: {} });
+    await s.delay(row.endpoint, 400, 1);
+    expect((await run(row.call(api))).values).toEqual([row.success]);
+  });
+
+  it.each([
+    ['production', PRODUCTION],
+    ['demo', DEMO],
+  ])('the %s settings give 60 s, and 120 s to photo uploads; settings without them take the same', (_n, values) => {
+    expect(requestTimeouts(values)).toEqual({ request: 60_000, upload: 120_000 });
+    expect(requestTimeouts({})).toEqual(requestTimeouts(values));
+  });
+});
+
 describe('ApiService.getJSONFile', () => {
   let api: Api;
   let http: HttpTestingController;
@@ -331,5 +386,59 @@ describe('ApiService.getJSONFile', () => {
     http.expectOne('data/dsign_marcas.json').flush('<html></html>');
     const out = await p;
     expect(out.error).toBeInstanceOf(ReplyError);
+  });
+});
+
+describe('ApiService store handle', () => {
+  it('after a failed opening the next call asks the store service again', async () => {
+    const ports = fakePorts();
+    ports.fakes.store.failWith = new Error('IndexedDB bloquejat');
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), ...ports.providers, { provide: Settings, useValue: { serverBase: '' } }],
+    });
+    const log = TestBed.inject(Log);
+    vi.spyOn(log, 'log').mockImplementation(() => undefined);
+    const errors = vi.spyOn(log, 'error').mockImplementation(() => undefined);
+    const api = TestBed.inject(ApiService);
+
+    await expect(api.db()).rejects.toThrow(/IndexedDB bloquejat/);
+    expect(errors).toHaveBeenCalledTimes(1);
+    ports.fakes.store.failWith = null;
+    const db = await api.db();
+    expect(db).toBe(ports.fakes.store.created[0].db);
+    expect(await api.db()).toBe(db);
+    await db.destroy();
+  });
+});
+
+describe('ApiService: saving an interpretation', () => {
+  let api: Api;
+  let http: HttpTestingController;
+  let lines: unknown[][];
+
+  beforeEach(() => {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), ...fakePorts().providers, storeReady, { provide: Settings, useValue: { serverBase: '' } }],
+    });
+    api = TestBed.inject(ApiService);
+    http = TestBed.inject(HttpTestingController);
+    lines = [];
+    vi.spyOn(TestBed.inject(Log), 'log').mockImplementation((...args: unknown[]) => void lines.push(args));
+  });
+
+  afterEach(() => http.verify());
+
+  it.each<[string, unknown, unknown, unknown[][]]>([
+    ['an acceptance', { ok: true }, { ok: true }, []],
+    ['an empty body', null, { ok: true }, []],
+    ['a body with error', { error: 'registre tancat' }, { error: 'registre tancat' }, [['error pujant antibiograma:', 'registre tancat']]],
+    ['a body with ok false', { ok: false }, { error: 'ok false' }, [['error pujant antibiograma:', 'ok false']]],
+  ])('a success status with %s', async (_name, body, result, log) => {
+    const p = firstValueFrom(api.guardarRegistresAntibiograma({ Num_registre: 'R1' }));
+    http.expectOne('/api/v1/save_registres_antibiograma.php').flush(JSON.stringify(body));
+    expect(await p).toEqual(result);
+    expect(lines).toEqual(log);
   });
 });

@@ -1,14 +1,14 @@
 import { Injectable } from '@angular/core';
 import { HttpClient, HttpErrorResponse, HttpParameterCodec, HttpParams, HttpResponse } from '@angular/common/http';
-import { Inject } from '@angular/core';
-import { EMPTY, Observable, catchError, defer, map, mergeMap, of, throwError } from 'rxjs';
+import { Inject, inject } from '@angular/core';
+import { EMPTY, Observable, catchError, defer, map, mergeMap, of, throwError, timeout } from 'rxjs';
 import { DevicePlatform } from '../platform/ports';
 import { LocalDbService } from './local-db.service';
 import { Log } from './log.service';
 import { Pull } from './pull/pull';
 import { NOT_OK, PullOverlay } from './pull/context';
 import type { EnquestaBloc } from '../models/encuesta';
-import { ArdelSettings, Settings } from './settings';
+import { ArdelSettings, REQUEST_TIMEOUT_MS, Settings, UPLOAD_TIMEOUT_MS } from './settings';
 import { todayUtc } from '../models/dates';
 import { firstValueFrom } from 'rxjs';
 import { CasSendValue, MarcaSendValue, SEND_REPLY, SendReply, SendResult, TascaSendValue, casSendValue, sendAll } from './send-steps';
@@ -65,6 +65,11 @@ export function errorReply(res: { status: number; statusText?: string }): ErrorR
   return { error: statusText(res) };
 }
 
+/** The time-outs of the settings; settings without them take the defaults. */
+export function requestTimeouts(settings: Partial<ArdelSettings>): { request: number; upload: number } {
+  return { request: settings.requestTimeout ?? REQUEST_TIMEOUT_MS, upload: settings.uploadTimeout ?? UPLOAD_TIMEOUT_MS };
+}
+
 /** Returned by a fallback for "yield no value at all". */
 export const NO_VALUE: unique symbol = Symbol('no value');
 
@@ -77,15 +82,18 @@ interface CallOptions<T> {
   url?: string;
   /** Value yielded on a success reply, from the parsed body (default: the body). */
   success?: (body: any) => T;
+  /** A photo upload: the longer time-out. */
+  upload?: boolean;
 }
 
 /** The application's only client of the service's server. */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
   readonly url_prefix: string;
-  protected readonly dbReady: Promise<PouchDB.Database>;
   /** Revision of the last-pull mark, kept between reading it and the end of the pull. */
   last_sync_rev: string | undefined;
+  /** Time-outs in milliseconds: every request, and photo uploads. */
+  readonly timeouts = requestTimeouts(inject(Settings));
 
   constructor(
     protected readonly http: HttpClient,
@@ -96,13 +104,12 @@ export class ApiService {
   ) {
     this.url_prefix = settings.serverBase;
     // Asking for the handle now starts opening the store at once.
-    this.dbReady = localDb.getDB();
-    this.dbReady.catch(() => undefined);
+    localDb.getDB().catch(() => undefined);
   }
 
-  /** The store handle, once it is there. */
+  /** The store handle, once it is there; after a failed opening each call asks the store service again. */
   db(): Promise<PouchDB.Database> {
-    return this.dbReady;
+    return this.localDb.getDB();
   }
 
   endpoint(file: string): string {
@@ -119,21 +126,32 @@ export class ApiService {
   }
 
   /**
+   * The request with its time-out: a reply, an error reply, or a failure in transport. A request that has not
+   * answered in time is cancelled and fails like a dropped connection.
+   */
+  private send(req$: Observable<HttpResponse<string>>, ms: number): Observable<HttpResponse<string> | HttpErrorResponse> {
+    return req$.pipe(
+      timeout({ first: ms, with: () => throwError(() => new ReplyError('Temps d\'espera esgotat', 0)) }),
+      catchError((err: unknown) => {
+        if (err instanceof HttpErrorResponse && err.status !== 0) return of(err);
+        if (err instanceof ReplyError) return throwError(() => err);
+        const status = err instanceof HttpErrorResponse ? err.status : 0;
+        return throwError(() => new ReplyError('Error de conexión', status));
+      }),
+    );
+  }
+
+  /**
    * One request with the reply rule: a success yields the parsed body (or `success(body)`); any other status writes
-   * the log line with the status and yields the fallback; a transport failure or a body that is not JSON reaches the
-   * error path. The request address never reaches the log.
+   * the log line with the status and yields the fallback; a transport failure, a time-out or a body that is not JSON
+   * reaches the error path. The request address never reaches the log.
    */
   protected call<T>(verb: 'GET' | 'POST', file: string, keys: QueryKeys | undefined, body: unknown, opts: CallOptions<T>): Observable<T> {
     const url = opts.url ?? this.endpoint(file);
     const req$ = verb === 'GET'
       ? this.http.get(url, { params: ApiService.params(keys), observe: 'response', responseType: 'text' })
       : this.http.post(url, body ?? {}, { params: ApiService.params(keys), observe: 'response', responseType: 'text' });
-    return req$.pipe(
-      catchError((err: unknown) => {
-        if (err instanceof HttpErrorResponse && err.status !== 0) return of(err);
-        const status = err instanceof HttpErrorResponse ? err.status : 0;
-        return throwError(() => new ReplyError('Error de conexión', status));
-      }),
+    return this.send(req$, opts.upload ? this.timeouts.upload : this.timeouts.request).pipe(
       mergeMap((res): Observable<T> => {
         if (res instanceof HttpErrorResponse || res.status < 200 || res.status > 299) {
           if (opts.log !== undefined) this.log.log(opts.log, statusText(res));
@@ -167,11 +185,7 @@ export class ApiService {
     const req$ = verb === 'GET'
       ? this.http.get(url, { params: ApiService.params(keys), observe: 'response', responseType: 'text' })
       : this.http.post(url, body ?? {}, { observe: 'response', responseType: 'text' });
-    return req$.pipe(
-      catchError((err: unknown) => {
-        if (err instanceof HttpErrorResponse && err.status !== 0) return of(err);
-        return throwError(() => new ReplyError('Error de conexión', 0));
-      }),
+    return this.send(req$, this.timeouts.request).pipe(
       map((res) => {
         const text = res instanceof HttpErrorResponse ? (typeof res.error === 'string' ? res.error : '') : res.body ?? '';
         let json: any = undefined;
@@ -240,6 +254,7 @@ export class ApiService {
   guardarEncuestaFoto(body: { id_enquesta: unknown; id_resposta: unknown; photo: string; ordre: unknown }): Observable<FotoEncuestaReply> {
     return this.post<FotoEncuestaReply>('guardar_enquesta_foto.php', body, {
       log: 'error pujant foto:',
+      upload: true,
       success: () => ({ ok: body.ordre }),
       fallback: (res) => ({ ...errorReply(res), ordre: body.ordre }),
     });
@@ -247,7 +262,9 @@ export class ApiService {
 
   /** Uploads one photo of a case, by the case's alert number `cc_id`. */
   guardarFotoCasClinic(body: { cc_id: unknown; photo: string }): Observable<OkReply | ErrorReply> {
-    return this.post<OkReply | ErrorReply>('guardar_cc_foto.php', body, { log: 'error pujant foto:', success: () => ({ ok: true }), fallback: errorReply });
+    return this.post<OkReply | ErrorReply>('guardar_cc_foto.php', body, {
+      log: 'error pujant foto:', upload: true, success: () => ({ ok: true }), fallback: errorReply,
+    });
   }
 
   /** Saves the user's settings; the body may carry the password digests, which are never logged. */
@@ -255,8 +272,9 @@ export class ApiService {
     return this.post<OkReply | ErrorReply>('updateuser.php', body, { log: 'error actualitzant configuracio:', success: () => ({ ok: true }), fallback: errorReply });
   }
 
+  /** Unlike the other fallbacks, `error` is the status text alone. */
   passwordReset(user: string): Observable<any> {
-    return this.get('recover_pass.php', { user }, { log: 'error restablint contrassenya: ', fallback: errorReply });
+    return this.get('recover_pass.php', { user }, { log: 'error restablint contrassenya: ', fallback: (res) => ({ error: res.statusText }) });
   }
 
   /** Registers a push token (no `id`), replaces it (`id`), or removes the registration (`id` with token 0). */
@@ -303,8 +321,18 @@ export class ApiService {
     return this.get('registres_antibiograma.php', keys, { log: 'error cercant tasques: ', fallback: () => [] });
   }
 
+  /** Saves or signs an interpretation; a success whose body carries `error` or `ok` false is a refusal. */
   guardarRegistresAntibiograma(body: unknown): Observable<OkReply | ErrorReply> {
-    return this.post<OkReply | ErrorReply>('save_registres_antibiograma.php', body, { log: 'error pujant antibiograma:', success: () => ({ ok: true }), fallback: errorReply });
+    return this.post<OkReply | ErrorReply>('save_registres_antibiograma.php', body, {
+      log: 'error pujant antibiograma:',
+      success: (reply) => {
+        const refused = bodyRefusal(reply);
+        if (refused === undefined) return { ok: true };
+        this.log.log('error pujant antibiograma:', refused);
+        return { error: refused };
+      },
+      fallback: errorReply,
+    });
   }
 
   /** The analyses related to `registre`; a reply that is not ok completes without a value. */
@@ -318,14 +346,17 @@ export class ApiService {
 
   /** The pull's steps over this client's requests and store. */
   private pull(): Pull {
+    const request = (file: string, keys: QueryKeys, failLog: string) =>
+      firstValueFrom(this.get<any>(file, keys, { log: failLog, fallback: () => NOT_OK }));
     return (this.pullRunner ??= new Pull({
       db: () => this.db(),
       log: this.log,
       // The device's default mark is the date of its pre-built store; an empty store starts from the browser's.
       isDevice: () => this.localDb.storeIsPrebuilt(),
-      request: (file, keys, failLog) => firstValueFrom(this.get<any>(file, keys, { log: failLog, fallback: () => NOT_OK })),
-      apartats: (n) => firstValueFrom(this.getEnquestesApartats(n)),
-      preguntes: (n) => firstValueFrom(this.getEnquestesPreguntes(n)),
+      // A reply that is not a success fails the step: the mark stays and the next pull asks again.
+      request,
+      apartats: (n) => request('enquestes_apartats.php', { id_enquesta: n }, 'request a enquestes_apartats ha fallat'),
+      preguntes: (n) => request('enquestes_preguntes.php', { id_enquesta: n }, 'request a enquestes_preguntes ha fallat'),
     }, this));
   }
 
@@ -398,6 +429,15 @@ export class ApiService {
       });
     });
   }
+}
+
+/** The refusal text of a success body that carries `error` or `ok` false; undefined for an acceptance. */
+export function bodyRefusal(body: unknown): string | undefined {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return undefined;
+  const b = body as Record<string, unknown>;
+  if (b['error'] !== undefined && b['error'] !== null && b['error'] !== false) return String(b['error']);
+  if (b['ok'] === false) return 'ok false';
+  return undefined;
 }
 
 export interface RawReply {

@@ -48,7 +48,6 @@ export class CredentialsService {
   mustPopulateIdxs = false;
   /** Work factor of the stored password verifier. */
   verifierIterations = PBKDF2_ITERATIONS;
-  private readonly dbReady: Promise<PouchDB.Database>;
 
   constructor(
     private readonly api: ApiService,
@@ -58,8 +57,7 @@ export class CredentialsService {
     private readonly platform: DevicePlatform,
     private readonly log: Log,
   ) {
-    this.dbReady = localDb.getDB();
-    this.dbReady.catch((err) => this.log.error('login service', errorSummary(err)));
+    localDb.getDB().catch((err) => this.log.error('login service', errorSummary(err)));
   }
 
   /**
@@ -92,7 +90,8 @@ export class CredentialsService {
 
     let db: PouchDB.Database;
     try {
-      db = await this.dbReady;
+      // Asked again at each check: a failed opening is not kept for the whole run.
+      db = await this.localDb.getDB();
       await this.storeRecord(db, reply[0], password);
     } catch (err) {
       this.log.error('error desant credencials:', errorSummary(err));

@@ -225,4 +225,64 @@ describe('send-and-pull cycle', () => {
     await again;
     expect(await s.requests('savecasosapp.php')).toHaveLength(2);
   });
+
+  it('the farm map\'s send asked for during a cycle waits for it: each farm is posted once, never twice at once', async () => {
+    const { s, db, host, cycle } = await setUp();
+    await db.put({ _id: 'ES01', type: 'marca-oficial', Latitud: 1, Longitud: 2, local: true, updated_by: 'vet1' });
+    await s.delay('save_geolocate_marques.php', 200);
+    const full = cycle.syncCasos(host);
+    const farms = cycle.enviaMarques();
+    expect(await full).toBe('ran');
+    expect(await farms).toBe('ran');
+    expect(await s.requests('save_geolocate_marques.php')).toHaveLength(1);
+    expect((await db.query('queries/marcas-pendientes-sync')).rows).toEqual([]);
+  });
+
+  it('a cycle and an arrival send asked for during the farm map\'s send wait for it and then run', async () => {
+    const { s, db, host, cycle } = await setUp();
+    await db.put({ _id: 'ES01', type: 'marca-oficial', Latitud: 1, Longitud: 2, local: true, updated_by: 'vet1' });
+    await db.put(localCase('A', '2024-03-01'));
+    await s.delay('save_geolocate_marques.php', 200);
+    const farms = cycle.enviaMarques();
+    const arrival = cycle.enviaArribada(host);
+    expect(await farms).toBe('ran');
+    expect(await arrival).toBe('ran');
+    expect(await s.requests('savecasosapp.php')).toHaveLength(1);
+    expect(await waiting(db)).toEqual([]);
+
+    await db.put({ _id: 'ES02', type: 'marca-oficial', Latitud: 3, Longitud: 4, local: true, updated_by: 'vet1' });
+    const again = cycle.enviaMarques();
+    const full = cycle.syncCasos(host);
+    await again;
+    expect(await full).toBe('ran');
+    expect((await s.requests('save_geolocate_marques.php')).map((r: any) => r.body.marca_oficial)).toEqual(['ES01', 'ES02']);
+  });
+
+  it('a failed farm send rejects and leaves the farm waiting', async () => {
+    const { s, db, cycle } = await setUp();
+    await db.put({ _id: 'ES01', type: 'marca-oficial', Latitud: 1, Longitud: 2, local: true, updated_by: 'vet1' });
+    await s.fail({ endpoint: 'save_geolocate_marques.php', kind: 'drop' });
+    await expect(cycle.enviaMarques()).rejects.toBeTruthy();
+    expect(await db.get<any>('ES01')).toMatchObject({ local: true, updated_by: 'vet1' });
+    expect(cycle.busy).toBe(false);
+  });
+
+  it('the pulls of the task screens and the cycle run one after another, never beside each other', async () => {
+    const { s, host, cycle } = await setUp();
+    await s.delay('marques.php', 60);
+    const overlay = { message: '' };
+    const pull = cycle.syncUnder(overlay);
+    const full = cycle.syncCasos(host);
+    const again = cycle.syncUnder({ message: '' });
+    expect(await Promise.all([pull, full, again])).toEqual(['ran', 'ran', 'ran']);
+    expect(host.done).toBe(1);
+    // Three pulls one after another: each one's last step before the next one's first.
+    const order = (await s.requests()).map((r: any) => r.endpoint);
+    const firsts = order.flatMap((e: string, i: number) => (e === 'marques.php' && order[i - 1] !== 'marques.php' ? [i] : []));
+    const lasts = order.flatMap((e: string, i: number) => (e === 'enquestes_preguntes.php' && order[i + 1] !== 'enquestes_preguntes.php' ? [i] : []));
+    expect(firsts).toHaveLength(3);
+    expect(lasts).toHaveLength(3);
+    expect(lasts[0] < firsts[1] && lasts[1] < firsts[2]).toBe(true);
+    expect(overlay.message).toBe('Sincronizando encuestas...');
+  });
 });

@@ -6,6 +6,7 @@ import { LocalDbService } from './local-db.service';
 import { Log } from './log.service';
 import { clearSentFarms, waitingPositions } from './maps/farm-position';
 import { CasSendValue, SendFailure, SendResult } from './send-steps';
+import type { PullOverlay } from './pull/context';
 
 /** The home screen as the cycle sees it. */
 export interface CycleHost {
@@ -18,11 +19,11 @@ export interface CycleHost {
 /** What a guarded request did: ran, or was dropped because another run was going on. */
 export type RunOutcome = 'ran' | 'dropped';
 
-type Running = { kind: 'cycle' | 'send'; done: Promise<unknown> };
+type Running = { kind: 'cycle' | 'send' | 'farms' | 'tasks' | 'pull'; done: Promise<unknown> };
 
 /**
- * The send-and-pull cycle and the send of local cases. One run at a time for the whole application: the
- * "Sincronizar" button, the clock and the arrival send share this guard.
+ * The send-and-pull cycle, the send of local cases and the farm map's send of farm positions. One run at a time for
+ * the whole application: the "Sincronizar" button, the clock, the arrival send and the farm map share this guard.
  */
 @Injectable({ providedIn: 'root' })
 export class SendCycleService {
@@ -65,8 +66,41 @@ export class SendCycleService {
    * cycle sends those cases itself). Rejects when the send failed.
    */
   enviaArribada(host: CycleHost): Promise<RunOutcome> {
+    // A farm send does not send cases: wait for it.
+    if (this.running?.kind === 'farms' && !this.queued) {
+      return this.running.done.catch(() => undefined).then(() => this.enviaArribada(host));
+    }
     if (this.running || this.queued) return Promise.resolve('dropped');
     return this.guard('send', () => this.enviaCasosLocals(host));
+  }
+
+  /**
+   * The farm map's send of the farm positions that wait, and the clearing of the accepted ones. Waits until whatever
+   * runs or waits has ended, then runs alone, so the same farms are never posted twice at once. Rejects when the
+   * send failed.
+   */
+  enviaMarques(): Promise<RunOutcome> {
+    return this.afterRunning('farms', () => this.clearFarms());
+  }
+
+  // ---- runs of the task screens ----
+
+  /**
+   * The task detail's send: every finished task of the user, the accepted ones deleted (also when another post failed
+   * in transport). Runs after whatever run is going on, never beside it; rejects when the send failed.
+   */
+  enviaTasquesAcabades(): Promise<RunOutcome> {
+    return this.afterRunning('tasks', () => this.deleteTasks('errors eliminant tasques sincronitzades:'));
+  }
+
+  /** The incremental pull under the caller's overlay, after whatever run is going on; rejects when it failed. */
+  syncUnder(overlay: PullOverlay): Promise<RunOutcome> {
+    return this.afterRunning('pull', () => this.api.sync(overlay));
+  }
+
+  private async afterRunning(kind: Running['kind'], work: () => Promise<unknown>): Promise<RunOutcome> {
+    while (this.running || this.queued) await (this.queued ?? this.running!.done).catch(() => undefined);
+    return this.guard(kind, work);
   }
 
   private async guard(kind: Running['kind'], work: () => Promise<unknown>): Promise<RunOutcome> {
@@ -176,7 +210,7 @@ export class SendCycleService {
   }
 
   /** Deletes the finished tasks whose answers the server accepted. */
-  private async deleteTasks(): Promise<void> {
+  private async deleteTasks(refusedLog = 'errors eliminar tasques sincronitzades:'): Promise<void> {
     const { results, failure } = await settle(firstValueFrom(this.api.syncTasquesComplertes()));
     const ids = results.filter((r) => r.value.ok).map((r) => r._id);
     if (ids.length) {
@@ -187,7 +221,7 @@ export class SendCycleService {
         .map((r: any) => ({ _id: r.id, _rev: r.value.rev, _deleted: true }));
       const out = await db.bulkDocs(dels);
       const refused = out.filter((o: any) => o.error);
-      if (refused.length) this.log.log('errors eliminar tasques sincronitzades:', refused);
+      if (refused.length) this.log.log(refusedLog, refused);
     }
     if (failure) throw failure;
   }

@@ -14,7 +14,14 @@ export interface ArdelSettings {
   mapsScriptWithoutKey: string;
   /** Web address of the maps service's route directions. */
   directionsAddress: string;
+  /** Time-out of every server request, in milliseconds (default REQUEST_TIMEOUT_MS). */
+  requestTimeout?: number;
+  /** Time-out of a photo upload, in milliseconds (default UPLOAD_TIMEOUT_MS). */
+  uploadTimeout?: number;
 }
+
+export const REQUEST_TIMEOUT_MS = 60_000;
+export const UPLOAD_TIMEOUT_MS = 120_000;
 
 export const Settings = new InjectionToken<ArdelSettings>('Settings', {
   providedIn: 'root',

@@ -1,5 +1,5 @@
 import { Provider } from '@angular/core';
-import { AlertController, LoadingController, ToastController, MenuController } from '@ionic/angular';
+import { AlertController, LoadingController, ToastController, MenuController, PopoverController } from '@ionic/angular';
 
 /** One overlay made by a fake controller: its options, and the means to answer it as a user would. */
 export class FakeOverlay {
@@ -58,11 +58,13 @@ export class FakeMenuController {
   /** What the next calls of close answer (a menu still animating answers false); then true. */
   closeAnswers: boolean[] = [];
   async enable(on: boolean) { this.enabled.push(on); return undefined; }
-  /** A refused close leaves the menu open and still moving. */
-  private moving = false;
-  async close() { this.closed++; const a = this.closeAnswers.shift() ?? true; this.moving = !a; return a; }
-  async isAnimating() { return this.moving; }
-  async isOpen() { return this.moving; }
+  /** Set by a test: the menu is running its opening animation, and refuses to close meanwhile. */
+  animating = false;
+  /** A refused close leaves the menu open. */
+  private open = false;
+  async close() { this.closed++; const a = this.closeAnswers.shift() ?? !this.animating; this.open = !a; return a; }
+  async isAnimating() { return this.animating; }
+  async isOpen() { return this.open; }
 }
 
 export function fakeIonic() {
@@ -77,4 +79,13 @@ export function fakeIonic() {
     { provide: MenuController, useValue: menu },
   ];
   return { alerts, toasts, loadings, menu, providers };
+}
+
+/** Popovers: each created one keeps its options (component, componentProps, cssClass, event). */
+export class FakePopoverController extends FakeController {}
+
+export function fakePopovers() {
+  const popovers = new FakePopoverController();
+  const providers: Provider[] = [{ provide: PopoverController, useValue: popovers }];
+  return { popovers, providers };
 }

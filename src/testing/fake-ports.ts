@@ -234,7 +234,12 @@ export class FakeRouteLauncher extends RouteLauncher {
 
 export class FakeExternalBrowser extends ExternalBrowser {
   opened: string[] = [];
-  open(url: string) { this.opened.push(url); }
+  /** Every open with its window name and features. */
+  windows: { url: string; name?: string; features?: string }[] = [];
+  open(url: string, name?: string, features?: string) {
+    this.opened.push(url);
+    this.windows.push({ url, name, features });
+  }
 }
 
 export class FakeImageCodec extends ImageCodec {

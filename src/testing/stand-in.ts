@@ -13,7 +13,8 @@ export function standIn() {
     reset: () => post('reset'),
     fixture: (tables: Record<string, unknown[]>, counters?: Record<string, number>) => post('fixture', { tables, counters }),
     fail: (fault: Record<string, unknown>) => post('fail', fault),
-    delay: (endpoint: string, ms: number) => post('delay', { endpoint, ms }),
+    /** Requests to `endpoint` wait `ms`; only the next `times` of them when given. */
+    delay: (endpoint: string, ms: number, times?: number) => post('delay', { endpoint, ms, times }),
     clearFaults: () => post('clear-faults'),
     requests: async (endpoint?: string): Promise<any[]> =>
       (await fetch(`${url}/__stand-in/requests${endpoint ? `?endpoint=${encodeURIComponent(endpoint)}` : ''}`)).json(),

@@ -4,4 +4,6 @@ import './pull';
 import './office';
 import './users';
 import './surveys';
+import './tasques';
+import './lab';
 export {};

@@ -17,6 +17,7 @@
 // survey endpoints, which the device asks with one second more, include that second.
 import { ApiRequest, register, reply } from '../api';
 import { StandInState, table } from '../state';
+import { searchTasques } from './tasques';
 
 export const T = {
   marques: 'marques',
@@ -87,12 +88,10 @@ register('tipus_tasques_definicio.php', (req, state) =>
   changedSince(table(state, T.tipusTasquesDefinicio), req.query['updated']));
 
 register('tasques.php', (req, state) => {
+  // Without `updated` it is the task search, over every user's tasks.
+  if (req.query['updated'] === undefined) return searchTasques(state, req.query);
   const user = req.query['user'];
   const mine = table(state, T.tasques).filter((t) => user === undefined || String(t.usuari) === user);
-  if (req.query['updated'] === undefined) {
-    // The task search (no `updated`) filters with its own keys; here only by user.
-    return mine;
-  }
   return changedSince(mine, req.query['updated']);
 });
 

@@ -2,6 +2,7 @@
 import { register, reply } from '../api';
 import { StandInState, table } from '../state';
 import { T, localText } from './pull';
+import { closeTasks } from './tasques';
 
 /** Tables the pull endpoints serve from. */
 export const CASOS = T.casos;
@@ -134,5 +135,6 @@ register('resposta_tasques.php', (req, state) => {
     stored.push({ id, ...r });
     ids.push(id);
   }
+  closeTasks(state, rows.map((r) => r['ref_tasca']));
   return ids;
 });

@@ -26,7 +26,8 @@ export class FitxarMenuComponent {
   constructor(readonly fitxar: FitxarService, private readonly menu: MenuController) {}
 
   async tap(opcio: OpcioFitxar): Promise<void> {
-    await closeMenu(this.menu);
+    // Not awaited: a menu still opening closes once it has opened, and the option need not wait for it.
+    void closeMenu(this.menu);
     await this.fitxar.opcioFitxar(opcio);
   }
 }

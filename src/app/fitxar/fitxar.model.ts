@@ -91,6 +91,15 @@ export function queuedToday(queue: FitxaOffline[], user: string, today: string):
     .map((r) => ({ user, hora: r.when, tipus: r.type ? 'entrada' : 'sortida', especial: r.code }));
 }
 
+/**
+ * The server's records of today and the queued ones in time order (the stamps compare as text), so a record still
+ * waiting in the queue counts as made. Records without a stamp come first; on equal stamps the queued one is later.
+ */
+export function withQueued(server: FitxaDia[], queued: FitxaDia[]): FitxaDia[] {
+  const stamp = (r: FitxaDia) => (typeof r?.hora === 'string' ? r.hora : '');
+  return [...server, ...queued].sort((a, b) => (stamp(a) < stamp(b) ? -1 : stamp(a) > stamp(b) ? 1 : 0));
+}
+
 /** Present and not false, zero or the empty text. */
 export function isSet(v: unknown): boolean {
   return v !== undefined && v !== null && v !== false && v !== 0 && v !== '';

@@ -3,6 +3,7 @@ import { Observable, Subject, of, throwError } from 'rxjs';
 import { fakePorts, FakePorts } from '../../testing/fake-ports';
 import { fakeIonic } from '../../testing/fake-ionic';
 import { ApiService } from '../../services/api.service';
+import { Log } from '../../services/log.service';
 import { FitxarService } from './fitxar.service';
 import { OPCIONS_FITXAR, queueKey, stampOf, todayUtc } from './fitxar.model';
 
@@ -40,6 +41,8 @@ describe('FitxarService', () => {
   let fakes: FakePorts;
   let ionic: ReturnType<typeof fakeIonic>;
   let service: FitxarService;
+  /** The service's log lines; expected failures are logged, never printed. */
+  let lines: unknown[][];
   const NOW = new Date(2024, 4, 10, 9, 5, 7); // 10 May 2024 09:05:07, Madrid
 
   function setup(device: boolean, online = true) {
@@ -52,6 +55,10 @@ describe('FitxarService', () => {
     TestBed.configureTestingModule({ providers: [...ports.providers, ...ionic.providers, { provide: ApiService, useValue: api }] });
     service = TestBed.inject(FitxarService);
     service.now = () => NOW;
+    lines = [];
+    for (const level of ['log', 'warn', 'error'] as const) {
+      vi.spyOn(TestBed.inject(Log), level).mockImplementation((...args: unknown[]) => void lines.push(args));
+    }
   }
 
   const flushMicro = () => new Promise((r) => setTimeout(r, 0));
@@ -75,12 +82,31 @@ describe('FitxarService', () => {
       expect(titles(service)).toEqual(expected);
     });
 
-    it('a failed request leaves the offered pair as it was', async () => {
+    it.each([
+      ['a dropped request', down],
+      ['a reply that is not a list', () => of({ error: '500 Internal Server Error' })],
+    ])('when today\'s records cannot be read (%s) the pair comes from the queue', async (_n, reply) => {
       api.today = () => of([{ tipus: 'entrada' }]);
       await service.signIn('vet1', { fitxar: 1 });
-      api.today = down;
+      expect(titles(service)).toEqual(['Salida', 'Salida especial']);
+      api.today = reply;
+      await service.checkOpcionsFitxar();
+      expect(titles(service)).toEqual(['Entrada', 'Entrada especial']);
+      fakes.keyValue.set(KEY, JSON.stringify([
+        { type: false, code: null, when: '2024-05-09 18:00:00' }, { type: true, code: null, when: '2024-05-10 08:00:00' },
+      ]));
       await service.checkOpcionsFitxar();
       expect(titles(service)).toEqual(['Salida', 'Salida especial']);
+    });
+
+    it.each([
+      ['before the last record of the server', '2024-05-10 10:00:00', ['Entrada', 'Entrada especial']],
+      ['after it', '2024-05-10 13:00:00', ['Salida', 'Salida especial']],
+    ])('a record still queued counts with the server\'s records in time order: %s', async (_n, when, expected) => {
+      api.today = () => of([{ tipus: 'entrada', hora: '2024-05-10 08:00:00' }, { tipus: 'sortida', hora: '2024-05-10 12:00:00' }]);
+      fakes.keyValue.set(KEY, JSON.stringify([{ type: true, code: null, when }]));
+      await service.signIn('vet1', { fitxar: true });
+      expect(titles(service)).toEqual(expected);
     });
 
     it('a user without the permission gets no block and no request', async () => {
@@ -195,10 +221,11 @@ describe('FitxarService', () => {
     it.each([
       ['a dropped request', down],
       ['a refusal', () => of({ error: '503 Service Unavailable' })],
-    ])('%s of an online record queues it for the flush', async (_n, reply) => {
+    ])('%s of an online record queues it for the flush, and the pair flips', async (_n, reply) => {
       api.fitxarReply = reply;
       await service.opcioFitxar(ENTRADA);
       expect(JSON.parse(fakes.keyValue.get(KEY)!)).toEqual([{ type: true, code: null, when: '2024-05-10 09:05:07' }]);
+      expect(titles(service)).toEqual(['Salida', 'Salida especial']);
     });
 
     it('a plain record is sent although the reasons could not be fetched; a special one is not made', async () => {
@@ -257,6 +284,39 @@ describe('FitxarService', () => {
       expect(fakes.keyValue.get(KEY)).toBe('null');
     });
 
+    it('a record the server refuses stays queued and the flush goes on with the next ones', async () => {
+      fakes.keyValue.set(KEY, JSON.stringify([rec(1), rec(2), rec(3)]));
+      api.fitxarReply = (n) => (n === 2 ? of({ error: '409 Conflict' }) : of({ ok: true }));
+      api.today = () => of([{ tipus: 'entrada', hora: '2024-05-10 03:00:00' }]);
+      service.online = true;
+      await service.flush();
+      expect(api.fitxades.map((a) => a[3])).toEqual(['2024-05-10 01:00:00', '2024-05-10 02:00:00', '2024-05-10 03:00:00']);
+      expect(JSON.parse(fakes.keyValue.get(KEY)!)).toEqual([rec(2)]);
+      // Named by date and kind only: no user, no reason, no reply.
+      expect(lines).toEqual([['fitxada pendent refusada pel servidor:', '2024-05-10 02:00:00 sortida']]);
+      // The refresh ran; the refused clock-out is older than the server's last record.
+      expect(api.calls[api.calls.length - 1]).toEqual(['getIOToday', 'vet1']);
+      expect(titles(service)).toEqual(['Salida', 'Salida especial']);
+
+      // The next occasion sends it again.
+      api.fitxarReply = () => of({ ok: true });
+      await service.flush();
+      expect(api.fitxades.map((a) => a[3]).slice(3)).toEqual(['2024-05-10 02:00:00']);
+      expect(fakes.keyValue.get(KEY)).toBe('null');
+    });
+
+    it('a transport failure on the first record stops the flush with every record kept', async () => {
+      const queue = JSON.stringify([rec(1), rec(2), rec(3)]);
+      fakes.keyValue.set(KEY, queue);
+      api.fitxarReply = () => down();
+      service.online = true;
+      await service.flush();
+      expect(api.fitxades).toHaveLength(1);
+      expect(fakes.keyValue.get(KEY)).toBe(queue);
+      expect(lines).toEqual([['enviant fitxades pendents:', 'Error de conexión']]);
+      expect(api.calls.some((c) => c[0] === 'getIOToday')).toBe(false);
+    });
+
     it('two network changes in a row send each record once', async () => {
       fakes.keyValue.set(KEY, JSON.stringify([rec(1), rec(2)]));
       const replies: Subject<any>[] = [];
@@ -307,6 +367,35 @@ describe('FitxarService', () => {
   });
 
   describe('in a browser', () => {
+    it('gone offline, each tap is queued and flips the pair; the online event sends them', async () => {
+      setup(false, true);
+      await service.start();
+      api.today = () => of([{ tipus: 'entrada', hora: '2024-05-10 08:00:00' }]);
+      await service.signIn('vet1', { fitxar: true });
+      expect(titles(service)).toEqual(['Salida', 'Salida especial']);
+
+      api.today = down;
+      api.especials = down;
+      api.fitxarReply = () => down();
+      fakes.network.set(false);
+      await service.opcioFitxar(SALIDA);
+      expect(titles(service)).toEqual(['Entrada', 'Entrada especial']);
+      await service.opcioFitxar(ENTRADA);
+      expect(titles(service)).toEqual(['Salida', 'Salida especial']);
+      expect(JSON.parse(fakes.keyValue.get(KEY)!).map((r: any) => r.type)).toEqual([false, true]);
+      expect(lines.map((l) => l[0])).toEqual([
+        'casosEspecials:', 'fitxant:', 'obtenint fitxades del dia:', 'casosEspecials:', 'fitxant:', 'obtenint fitxades del dia:',
+      ]);
+
+      api.fitxarReply = () => of({ ok: true });
+      api.today = () => of([]);
+      fakes.network.set(true);
+      await flushMicro();
+      await service.flush();
+      expect(api.fitxades.map((a) => a[1])).toEqual([false, true, false, true]);
+      expect(fakes.keyValue.get(KEY)).toBe('null');
+    });
+
     it('counts as online, flushes at sign-in and on the online event', async () => {
       setup(false, false);
       await service.start();

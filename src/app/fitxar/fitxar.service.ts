@@ -7,7 +7,7 @@ import { Log } from '../../services/log.service';
 import { Permisos, grants } from '../../models/credentials';
 import {
   FitxaOffline, KEY_ESPECIALS, MotiuEspecial, OpcioFitxar, lastTypeOf, motiusPer, opcionsDespres,
-  parseQueue, queueKey, queuedToday, sameFitxa, stampOf, todayUtc,
+  parseQueue, queueKey, queuedToday, sameFitxa, stampOf, todayUtc, withQueued,
 } from './fitxar.model';
 
 /** The server calls clock-in makes. */
@@ -123,22 +123,24 @@ export class FitxarService implements OnDestroy {
     this.networkSub?.unsubscribe();
   }
 
-  /** Recomputes the options on offer. */
+  /**
+   * Recomputes the options on offer: from the server's records of today with the records still queued, or from the
+   * queue alone when today's records cannot be read (offline, a dropped request or a reply that is not a list).
+   */
   async checkOpcionsFitxar(): Promise<void> {
     if (!this.enabled || !this.user) return;
     const seq = ++this.refreshSeq;
-    let lastType: string;
+    const user = this.user;
+    let fromServer: unknown = null;
     if (this.online) {
       try {
-        lastType = lastTypeOf(await firstValueFrom(this.api.getIOToday(this.user)));
+        fromServer = await firstValueFrom(this.api.getIOToday(user));
       } catch (e) {
         this.log.log('obtenint fitxades del dia:', e instanceof Error ? e.message : e);
-        return;
       }
-    } else {
-      const queued = queuedToday(this.readQueue(this.user), this.user, todayUtc(this.now()));
-      lastType = lastTypeOf(queued);
     }
+    const queued = queuedToday(this.readQueue(user), user, todayUtc(this.now()));
+    const lastType = lastTypeOf(Array.isArray(fromServer) ? withQueued(fromServer, queued) : queued);
     // A later refresh may have finished first; only the newest counts.
     if (seq === this.refreshSeq) this.opcions_fitxar = opcionsDespres(lastType);
   }
@@ -211,21 +213,25 @@ export class FitxarService implements OnDestroy {
       await this.checkOpcionsFitxar();
       return;
     }
-    // Always the head of the stored queue: records added meanwhile go out in the same run.
-    for (let next = parseQueue(this.keyValue.get(key))[0]; next; next = parseQueue(this.keyValue.get(key))[0]) {
+    // Records the server refused stay at the head of the queue, in order; the next record is the first after them.
+    // Records added meanwhile go out in the same run.
+    let kept = 0;
+    for (let next = parseQueue(this.keyValue.get(key))[kept]; next; next = parseQueue(this.keyValue.get(key))[kept]) {
+      let reply: unknown;
       try {
-        const reply = await firstValueFrom(this.api.fitxar(user, next.type, next.code ?? undefined, next.when));
-        if (refused(reply)) {
-          this.log.log('enviant fitxades pendents: refusada');
-          return;
-        }
+        reply = await firstValueFrom(this.api.fitxar(user, next.type, next.code ?? undefined, next.when));
       } catch (e) {
+        // The connection is gone: the rest waits for the next occasion.
         this.log.log('enviant fitxades pendents:', e instanceof Error ? e.message : e);
         return;
       }
-      this.removeSent(key, next);
+      if (refused(reply)) {
+        this.log.log('fitxada pendent refusada pel servidor:', `${next.when} ${next.type ? 'entrada' : 'sortida'}`);
+        kept++;
+      } else {
+        this.removeSent(key, next);
+      }
     }
-    this.keyValue.set(key, 'null');
     await this.checkOpcionsFitxar();
   }
 

@@ -10,16 +10,17 @@ export const MAX_SIDE = 800;
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
 
 /**
- * The photo input: a picture from the camera or the photo library (device) or a file dropped on the page
+ * The photo input: a picture from the camera or the photo library (device) or a file dropped on its area
  * (browser) is drawn into the canvas, its longer side at most 800 pixels, and the canvas is reported.
- * One photo input at most is on a page: the canvas has a fixed id and the drop handlers are page-wide.
+ * One photo input at most is on a page: the canvas has a fixed id and the drop handlers are page-wide, so that a
+ * file dropped beside the area is refused rather than opened by the browser in place of the application.
  */
 @Component({
   selector: 'my-image-input',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonButton],
   template: `
-    <div id="imagen">
+    <div id="imagen" #area>
       <canvas id="imageCanvas" #canvas></canvas>
       <ion-button shape="round" (click)="tomarFoto()">Tomar foto</ion-button>
     </div>
@@ -30,6 +31,7 @@ export class MyImageInput implements OnDestroy {
   /** Emitted once for each picture the user took, picked or dropped, after it has been drawn. */
   @Output() readonly imageChosen = new EventEmitter<HTMLCanvasElement>();
   @ViewChild('canvas', { static: true }) private canvasRef!: ElementRef<HTMLCanvasElement>;
+  @ViewChild('area', { static: true }) private areaRef!: ElementRef<HTMLElement>;
 
   readonly onDevice: boolean;
   readonly cameraOptions: PictureOptions = { quality: 30, targetWidth: MAX_SIDE, targetHeight: MAX_SIDE, source: 'camera' };
@@ -89,23 +91,34 @@ export class MyImageInput implements OnDestroy {
     }
   }
 
+  // Drags without files (text into a description box) keep their default.
   dragenter_handler(event: DragEvent): void {
+    if (!carriesFiles(event)) return;
     event.preventDefault();
   }
 
   dragover_handler(event: DragEvent): void {
+    if (!carriesFiles(event)) return;
     event.preventDefault();
-    if (event.dataTransfer) event.dataTransfer.dropEffect = 'link';
+    if (event.dataTransfer) event.dataTransfer.dropEffect = this.onArea(event) ? 'link' : 'none';
   }
 
+  /** Only a file dropped on the area is taken; the first of several. */
   drop_handler(event: DragEvent): void {
+    if (!carriesFiles(event)) return;
     event.preventDefault();
+    if (!this.onArea(event)) return;
     const file = event.dataTransfer?.files?.[0];
     if (!file) return;
     const url = this.codec.objectUrl(file);
     this.objectUrls.add(url);
     this.fromUser = true;
     this.src = url;
+  }
+
+  private onArea(event: Event): boolean {
+    const target = event.target;
+    return target instanceof Node && this.areaRef.nativeElement.contains(target);
   }
 
   ngOnDestroy(): void {
@@ -156,4 +169,10 @@ export class MyImageInput implements OnDestroy {
     if (!this.objectUrls.delete(url)) return;
     this.codec.revokeObjectUrl(url);
   }
+}
+
+function carriesFiles(event: DragEvent): boolean {
+  const dt = event.dataTransfer;
+  if (!dt) return false;
+  return Array.from(dt.types ?? []).includes('Files') || (dt.files?.length ?? 0) > 0;
 }

@@ -61,16 +61,18 @@ describe('my-image-input in a browser', () => {
     vi.restoreAllMocks();
   });
 
-  it('a file dropped on the page is drawn scaled on the canvas and reported once', async () => {
+  it('a file dropped on its area is drawn scaled on the canvas and reported once', async () => {
     const { input, fakes, draws, chosen } = setup();
     fakes.codec.width = 960;
     fakes.codec.height = 720;
     const canvas = document.getElementById('imageCanvas') as HTMLCanvasElement;
     expect(canvas.closest('#imagen')).not.toBeNull();
 
+    const enter = dropEvent('dragenter', [file('a.jpg')]);
     const over = dropEvent('dragover', [file('a.jpg')]);
-    document.body.dispatchEvent(dropEvent('dragenter', [file('a.jpg')]));
-    document.body.dispatchEvent(over);
+    canvas.dispatchEvent(enter);
+    canvas.dispatchEvent(over);
+    expect(enter.defaultPrevented).toBe(true);
     expect(over.defaultPrevented).toBe(true);
     expect(over.dataTransfer!.dropEffect).toBe('link');
 
@@ -85,6 +87,28 @@ describe('my-image-input in a browser', () => {
     // Only the first file got an object address, and it is freed once read.
     expect(fakes.codec.revoked).toEqual(['blob:fake/1']);
     expect(fakes.codec.urls.size).toBe(0);
+  });
+
+  it('a file dragged over or dropped beside the area is refused: not opened by the browser, not taken', async () => {
+    const { fakes, draws, chosen } = setup();
+    const box = document.createElement('textarea');
+    box.id = 'LesionesNecropsia_descripcion';
+    document.body.appendChild(box);
+    const over = dropEvent('dragover', [file('a.jpg')]);
+    box.dispatchEvent(over);
+    expect(over.defaultPrevented).toBe(true);
+    expect(over.dataTransfer!.dropEffect).toBe('none');
+    const drop = dropEvent('drop', [file('a.jpg')]);
+    box.dispatchEvent(drop);
+    expect(drop.defaultPrevented).toBe(true);
+    await settle();
+    expect(draws).toEqual([]);
+    expect(chosen).toEqual([]);
+    expect(fakes.codec.urls.size).toBe(0);
+    // A drag of text into the box keeps its default.
+    const text = dropEvent('drop', []);
+    box.dispatchEvent(text);
+    expect(text.defaultPrevented).toBe(false);
   });
 
   it('a drop without files does nothing; a picture assigned by the host is drawn and not reported', async () => {
@@ -106,7 +130,7 @@ describe('my-image-input in a browser', () => {
   it('a dropped file that is no image draws and reports nothing, and a later host picture is not reported', async () => {
     const { input, fakes, draws, chosen } = setup();
     const decode = vi.spyOn(fakes.codec, 'decode').mockRejectedValueOnce(new Error('imatge il·legible'));
-    document.body.dispatchEvent(dropEvent('drop', [file('nota.txt')]));
+    document.getElementById('imagen')!.dispatchEvent(dropEvent('drop', [file('nota.txt')]));
     await settle();
     expect(draws).toEqual([]);
     input.src = 'data:image/jpeg;base64,BBBB';
@@ -129,7 +153,7 @@ describe('my-image-input in a browser', () => {
     const { fixture, fakes, draws } = setup();
     let release!: () => void;
     vi.spyOn(fakes.codec, 'decode').mockImplementation(() => new Promise((r) => { release = () => r({ width: 10, height: 10 } as any); }));
-    document.body.dispatchEvent(dropEvent('drop', [file('a.jpg')]));
+    document.getElementById('imageCanvas')!.dispatchEvent(dropEvent('drop', [file('a.jpg')]));
     fixture.destroy();
     expect(fakes.codec.revoked).toEqual(['blob:fake/1']);
     release();

@@ -265,6 +265,30 @@ describe('select-marca-oficial', () => {
     expect(logs.length).toBe(1);
   });
 
+  it('a farm record that cannot be read after a choice gives the earlier farm up', async () => {
+    const { c, db, chosen, revoked, logs } = await setup();
+    c.onInput('marca', 'ES0801');
+    await settle();
+    expect(chosen.map((m) => m.MarcaOficial)).toEqual(['ES0801']);
+    vi.spyOn(db, 'get').mockRejectedValueOnce(new Error('missing'));
+    await c.selectMarca('marca', 'ES0802');
+    expect(logs.length).toBe(1);
+    expect(c.marcaSet).toBe(false);
+    expect(revoked).toEqual([expect.arrayContaining(['MarcaOficial', 'Latitud', 'Longitud', 'Forma', 'Comarca'])]);
+    expect([c.titular, c.poblacion, c.textos.ref, c.textos.rega]).toEqual(['', '', '', '']);
+    expect(chosen.length).toBe(1);
+  });
+
+  it('a pick list opens as a dialog with "Aceptar" and "Cancelar"', async () => {
+    const { c, fixture } = await setup();
+    c.onInput('marca', 'ES08');
+    await settle();
+    fixture.detectChanges();
+    const select = fixture.nativeElement.querySelector('#lista_marca') as any;
+    expect([select.okText, select.cancelText]).toEqual(['Aceptar', 'Cancelar']);
+    expect(select.interfaceOptions).toEqual({ header: 'Selecciona', subHeader: 'Marca oficial' });
+  });
+
   it('renders the note, the scopes and the three inputs with their placeholders', async () => {
     const { fixture } = await setup();
     const el: HTMLElement = fixture.nativeElement;

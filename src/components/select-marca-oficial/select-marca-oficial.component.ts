@@ -45,7 +45,8 @@ interface Resultado extends Busqueda {
   todas: boolean;
 }
 
-const CAMPOS_MARCA: (keyof MarcaElegida)[] = [
+/** Every field of the farm object; a chosen farm lacking one leaves it absent. */
+export const CAMPOS_MARCA: readonly (keyof MarcaElegida)[] = [
   'MarcaOficial', 'Referencia_empresa', 'REGA', 'REGA_catala', 'Titular', 'Poblacion', 'Comarca', 'Latitud', 'Longitud', 'Forma',
 ];
 
@@ -216,6 +217,8 @@ export class SelectMarcaOficialComponent implements OnDestroy {
       doc = await db.get(id);
     } catch (err) {
       this.log.error('select-marca-oficial selectMarca: ', err);
+      // No farm stays chosen: an earlier choice is given up.
+      this.resetMarca();
       return;
     }
     const valores: MarcaElegida = {

@@ -135,14 +135,71 @@ describe('caso-clinico-confirm', () => {
     expect(nav.setRoot).not.toHaveBeenCalled();
   });
 
-  it('a failed write is logged and the screen stays', async () => {
-    const { tap, confirm, yes, db, nav, logs } = await setup(OPEN_CASE._id);
+  it('a failed write is logged and told; the screen stays and a later "Sí" writes the confirmation', async () => {
+    const { tap, confirm, yes, db, nav, logs, alerts } = await setup(OPEN_CASE._id);
     tap('GravedadConfirmada_2');
     vi.spyOn(db, 'put').mockRejectedValueOnce(new Error('escritura'));
     await confirm();
     await yes();
     expect(logs.length).toBe(1);
+    await vi.waitFor(() => expect(alerts.last!.options).toEqual({
+      header: 'Atención', message: 'No se ha podido guardar el caso clínico.', buttons: ['Entendido'],
+    }));
     expect(nav.setRoot).not.toHaveBeenCalled();
+    await confirm();
+    await yes();
+    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledWith('Inicio', { envia_cas: true }));
+    expect((await db.get<any>(OPEN_CASE._id)).Estat).toBe(1);
+  });
+
+  it('the case rewritten by a pull while open: the confirmation goes over it, the pulled fields it did not touch stay', async () => {
+    const { tap, confirm, yes, db, nav } = await setup(OPEN_CASE._id);
+    const now = await db.get<any>(OPEN_CASE._id);
+    await db.put({ ...now, Titular: 'Titular nuevo', Clinica: ['Nerviosa'] });
+    tap('GravedadConfirmada_3');
+    await confirm();
+    await yes();
+    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledWith('Inicio', { envia_cas: true }));
+    const stored = await db.get<any>(OPEN_CASE._id, { attachments: true });
+    expect(stored).toMatchObject({
+      Estat: 1, Estado: 'Confirmada', GravedadConfirmada: 3, Titular: 'Titular nuevo', Clinica: ['Nerviosa'], strClinica: 'Nerviosa',
+      diagConfirm: ['Prrs', 'Gripe'],
+    });
+    expect(stored._attachments.Imagen0.data).toBe('QUFBQQ==');
+  });
+
+  it('the case sent and removed while open: the confirmation is stored under its id and waits', async () => {
+    const { tap, confirm, yes, db, nav } = await setup(OPEN_CASE._id, true);
+    const sent = await db.get(OPEN_CASE._id);
+    await db.remove(sent._id, sent._rev);
+    tap('GravedadConfirmada_1');
+    await confirm();
+    await yes();
+    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalled());
+    expect(await db.get<any>(OPEN_CASE._id)).toMatchObject({ local: true, Estat: 1, Accio: 6, GravedadConfirmada: 1 });
+  });
+
+  it('two quick taps on "Confirmar" ask once; two on "Sí" write once', async () => {
+    const { page, tap, alerts, db, nav } = await setup(OPEN_CASE._id);
+    tap('GravedadConfirmada_2');
+    await Promise.all([page.confirmaCasoClinico(), page.confirmaCasoClinico()]);
+    expect(alerts.created.length).toBe(1);
+    const put = vi.spyOn(db, 'put');
+    const [si] = alerts.last!.options.buttons.filter((b: any) => b.text === 'Sí');
+    si.handler();
+    si.handler();
+    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalled());
+    expect(put).toHaveBeenCalledTimes(1);
+    expect(nav.setRoot).toHaveBeenCalledTimes(1);
+  });
+
+  it('after "No" the next "Confirmar" asks again', async () => {
+    const { page, tap, alerts } = await setup(OPEN_CASE._id);
+    tap('GravedadConfirmada_2');
+    await page.confirmaCasoClinico();
+    await alerts.last!.tap('No');
+    await page.confirmaCasoClinico();
+    expect(alerts.created.map((a) => a.options.header)).toEqual(['Confirmar caso clínico', 'Confirmar caso clínico']);
   });
 
   it.each([

@@ -13,6 +13,7 @@ import {
   CasoClinicoDoc, ESTADO_CONFIRMADA, ESTAT_CONFIRMADA, accioForConfirm, caseDisplayTexts, nowUtc, todayUtc,
 } from '../../models/caso-clinico';
 import { camposQueFaltan, mensajeFaltan } from '../crear_cc/validacion';
+import { adoptWritten, saveEditedCase } from '../../services/case-save';
 
 export const GRAVEDAD_CONFIRMADA: FieldDescriptor = {
   key: 'GravedadConfirmada', label: 'Gravedad', options: '[1, 2, 3]', required: true,
@@ -35,6 +36,11 @@ export class CasoClinicoConfirm extends PelmoForm implements OnInit {
   puedeVolver = false;
   /** Settles when loading has ended, successfully or not. */
   loaded: Promise<void> = Promise.resolve();
+  /** The case as read: the user's changes are measured against it. */
+  private base: Record<string, any> = {};
+  /** From "Confirmar" until its question is answered "No" or the write has ended: further taps are ignored. */
+  private ocupado = false;
+  private insertando = false;
 
   constructor(
     private readonly localDb: LocalDbService,
@@ -79,6 +85,7 @@ export class CasoClinicoConfirm extends PelmoForm implements OnInit {
       this.log.error('CasoClinicoConfirm caso: ', err);
       return;
     }
+    this.base = structuredClone(caso);
     if (!caso.FechaConfirmada) caso.FechaConfirmada = this.today;
     // The confirmed diagnoses start as a copy of the presumptive ones.
     if (!caso.diagConfirm) caso.diagConfirm = [...(caso.diagPresun ?? [])];
@@ -94,19 +101,26 @@ export class CasoClinicoConfirm extends PelmoForm implements OnInit {
   /** "Confirmar". */
   async confirmaCasoClinico(): Promise<void> {
     const caso = this.caso;
-    if (!caso || !this.definicion) return;
-    caso.local = true;
-    caso.modified_date = nowUtc();
-    caso.Estat = ESTAT_CONFIRMADA;
-    caso.Estado = ESTADO_CONFIRMADA;
-    caso.Accio = accioForConfirm(!!this.params?.directament);
-    const faltan = camposQueFaltan(caso, ['GravedadConfirmada', ...this.claves], this.descriptors);
-    if (faltan.length) {
-      await this.presentAlert(mensajeFaltan(faltan.map((k) => this.descriptors[k].label)));
-      return;
+    if (!caso || !this.definicion || this.ocupado) return;
+    this.ocupado = true;
+    try {
+      caso.local = true;
+      caso.modified_date = nowUtc();
+      caso.Estat = ESTAT_CONFIRMADA;
+      caso.Estado = ESTADO_CONFIRMADA;
+      caso.Accio = accioForConfirm(!!this.params?.directament);
+      const faltan = camposQueFaltan(caso, ['GravedadConfirmada', ...this.claves], this.descriptors);
+      if (faltan.length) {
+        this.ocupado = false;
+        await this.presentAlert(mensajeFaltan(faltan.map((k) => this.descriptors[k].label)));
+        return;
+      }
+      Object.assign(caso, caseDisplayTexts(this.definicion, caso, false));
+      await this.presentConfirm();
+    } catch (err) {
+      this.ocupado = false;
+      this.log.error('CasoClinicoConfirm: ', err);
     }
-    Object.assign(caso, caseDisplayTexts(this.definicion, caso, false));
-    await this.presentConfirm();
   }
 
   private async presentAlert(message: string): Promise<void> {
@@ -128,21 +142,41 @@ export class CasoClinicoConfirm extends PelmoForm implements OnInit {
         { text: 'Sí', handler: () => { void this.insert(); } },
       ],
     });
+    void alert.onDidDismiss().then(() => {
+      if (!this.insertando) this.ocupado = false;
+    });
     await alert.present();
   }
 
-  /** Writes the case over the stored one and returns to the home screen, which sends it. */
+  /**
+   * Writes the case over the stored one and returns to the home screen, which sends it. A case rewritten or removed
+   * meanwhile keeps the confirmation (see `saveEditedCase`); a write that still fails is told and the screen stays.
+   */
   async insert(): Promise<void> {
     const caso = this.caso;
-    if (!caso) return;
+    if (!caso || this.insertando) return;
+    this.insertando = true;
+    this.ocupado = true;
     try {
       const db = await this.localDb.getDB();
-      const res = await db.put(caso as any);
-      caso._rev = res.rev;
+      const def = this.definicion;
+      const { doc, res } = await saveEditedCase(db, caso, this.base, {
+        refresh: def ? (d) => Object.assign(d, caseDisplayTexts(def, d, false)) : undefined,
+      });
+      adoptWritten(caso as any, doc, res.rev);
+      this.base = structuredClone(caso);
     } catch (err) {
       this.log.error('CasoClinicoConfirm insert: ', err);
+      this.insertando = false;
+      this.ocupado = false;
+      const alert = await this.alerts.create({ header: 'Atención', message: 'No se ha podido guardar el caso clínico.', buttons: ['Entendido'] });
+      await alert.present();
       return;
     }
-    await this.navigation.setRoot('Inicio', { envia_cas: true });
+    // Taps stay ignored while the screen is left.
+    if (!(await this.navigation.setRoot('Inicio', { envia_cas: true }))) {
+      this.insertando = false;
+      this.ocupado = false;
+    }
   }
 }

@@ -188,6 +188,29 @@ describe('ConfiguracionPage', () => {
     expect(api.bodies[1].pass).toBe(md5Hex('NewPass1'));
   });
 
+  it('a record of an older store passes "Contraseña actual" by its MD5 digest once, then holds a verifier instead', async () => {
+    const { verifier: _none, ...old } = await credentials();
+    await open({ cred: { ...old, hash: md5Hex('Secret1') } });
+    page.config.pass = 'Wrong1';
+    await save();
+    expect(lastAlert().options.message).toBe('Contraseña actual incorrecta.');
+    expect((await record()).hash).toBe(md5Hex('Secret1'));
+
+    page.config.pass = 'Secret1';
+    await save();
+    expect(api.bodies).toHaveLength(1);
+    const stored = await record();
+    expect(stored.hash).toBeUndefined();
+    expect(stored.verifier.alg).toBe('PBKDF2-SHA-512');
+    expect(stored).toMatchObject({ extra: 'kept', usuari: 'Vet1' });
+    expect(await verifyPassword(stored, 'Secret1')).toBe(true);
+    expect(JSON.stringify(stored)).not.toContain(md5Hex('Secret1'));
+    // The digest alone no longer passes: the record is checked by its verifier now.
+    expect(await verifyPassword({ ...stored, hash: md5Hex('Other1') }, 'Other1')).toBe(false);
+    await save();
+    expect(api.bodies).toHaveLength(2);
+  });
+
   it('validation reports the first field in error with one button', async () => {
     await open();
     page.config.correo = 'no-es-correo';

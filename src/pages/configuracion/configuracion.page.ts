@@ -8,7 +8,9 @@ import { firstValueFrom } from 'rxjs';
 import { ScreenParams, registerScreen } from '../../app/navigation.service';
 import { PelmoToggle } from '../../components/pelmo/pelmo-toggle.component';
 import { COMARCA_PREFIX } from '../../models/comarca';
-import { CREDENTIALS_ID, CredentialsDoc, passwordDigest, renewVerifier, verifyPassword } from '../../models/credentials';
+import {
+  CREDENTIALS_ID, CredentialsDoc, hasLegacyHash, passwordDigest, renewVerifier, upgradeLegacyRecord, verifyPassword,
+} from '../../models/credentials';
 import { todayUtc } from '../../models/dates';
 import { AppInfo, DevicePlatform } from '../../platform/ports';
 import { ApiService } from '../../services/api.service';
@@ -224,6 +226,7 @@ export class ConfiguracionPage implements AfterViewInit {
       await this.info('Error de validación', 'Contraseña actual incorrecta.', 'Valor inválido:');
       return;
     }
+    if (model.pass && hasLegacyHash(this.cred)) await this.upgradeRecord(model.pass);
     const body = buildBody(this.cred, model, passwordDigest(model.pass));
     const newPassword = body.nou_pass;
     this.saved = true;
@@ -243,6 +246,18 @@ export class ConfiguracionPage implements AfterViewInit {
     const write = this.writes.then(() => this.storeRecord(body, newPassword));
     this.writes = write.catch(() => undefined);
     await write;
+  }
+
+  /** A record of an older store passed by its MD5 digest; from now on a verifier takes the digest's place. */
+  private async upgradeRecord(password: string): Promise<void> {
+    const write = this.writes.then(async () => {
+      const cred = (await upgradeLegacyRecord(this.cred!, password)) as CredentialsDoc;
+      const db = await this.localDb.getDB();
+      cred._rev = (await db.put(cred as any)).rev;
+      this.cred = cred;
+    });
+    this.writes = write.catch(() => undefined);
+    await write.catch((e) => this.log.log('Configuracion: ', errText(e)));
   }
 
   private async storeRecord(body: ReturnType<typeof buildBody>, newPassword: string | undefined): Promise<void> {

@@ -1,5 +1,5 @@
 import {
-  ALERT_FIN_LIMITE, ALERT_INICIO_FIN, Filtre, FiltreKey, ViewRow, chooseView, comarcaFiltre, fechaCorta, filtreMatches,
+  Filtre, FiltreKey, ViewRow, chooseView, comarcaFiltre, fechaCorta, filtreMatches,
   filtresFromConstants, keyRange, parseClau, pastSpanMs, placeholder, primeraLinia, restriccioGrup, rowPasses, searchDates,
   segundaLinia, toResultado,
 } from './cerca';
@@ -57,11 +57,11 @@ describe('keyRange', () => {
   it.each<[string, string, unknown]>([
     ['2024-03-01', '2024-03-31', { startkey: ['V', '2024-03-31'], endkey: ['V', '2024-03-01'] }],
     ['2024-03-05', '2024-03-05', { startkey: ['V', '2024-03-05'], endkey: ['V', '2024-03-05'] }],
-    ['2024-03-06', '2024-03-05', { alert: ALERT_INICIO_FIN }],
+    ['2024-03-06', '2024-03-05', { alert: 'La fecha de inicio debe ser anterior a la fecha de fin.' }],
     ['2024-03-01', '', { startkey: ['V', {}], endkey: ['V', '2024-03-01'] }],
     ['', '2024-03-05', { startkey: ['V', '2024-03-05'], endkey: ['V', PAST] }],
     ['', PAST, { startkey: ['V', PAST], endkey: ['V', PAST] }],
-    ['', '2023-12-31', { alert: ALERT_FIN_LIMITE }],
+    ['', '2023-12-31', { alert: 'Selectione una fecha de inicio anterior a la fecha de fin.' }],
     ['', '', { startkey: ['V', {}], endkey: ['V', PAST] }],
   ])('start %j end %j', (ini, fin, out) => {
     expect(keyRange('V', ini, fin, PAST)).toEqual(out);

@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { ConsultarCCPage, SIN_RESULTADOS } from './consultar-cc.page';
-import { ALERT_FIN_LIMITE, ALERT_NO_CRITERIO, searchDates } from './cerca';
-import { NO_POSITIONS, POSITION_SUBTITLE } from '../../components/case-map/case-map';
+import { ConsultarCCPage } from './consultar-cc.page';
+import { searchDates } from './cerca';
 import { CasoClinicoDetail } from '../caso-clinico-detail/caso-clinico-detail.page';
 import { Navigation } from '../../app/navigation.service';
 import { MapsLoader } from '../../platform/ports';
@@ -172,7 +171,7 @@ describe('ConsultarCCPage: search', () => {
     const query = vi.spyOn(db, 'query');
     page.del_grupo = 'false';
     await search();
-    expect(alertTexts()).toEqual([ALERT_NO_CRITERIO]);
+    expect(alertTexts()).toEqual(['Debe elegir algun criterio de búsqueda']);
     expect(ionic.alerts.last!.options.header).toBe('Atención');
     expect(ionic.alerts.last!.options.buttons).toEqual(['Entendido']);
     expect(query).not.toHaveBeenCalled();
@@ -183,7 +182,7 @@ describe('ConsultarCCPage: search', () => {
     const { page, alertTexts, search } = await open();
     page.fechaFin = daysFrom(pastLimit, -1);
     await search();
-    expect(alertTexts()).toEqual([ALERT_FIN_LIMITE]);
+    expect(alertTexts()).toEqual(['Selectione una fecha de inicio anterior a la fecha de fin.']);
   });
 
   it('"Todos" with a district and a disease: district view; confirmed cases by the confirmed diagnosis', async () => {
@@ -228,7 +227,7 @@ describe('ConsultarCCPage: search', () => {
   it('without matches alerts "Sin resultados" and keeps "Buscar"', async () => {
     const { page, el, alertTexts, search } = await open();
     await search();
-    expect(alertTexts()).toEqual([SIN_RESULTADOS]);
+    expect(alertTexts()).toEqual(['Sin resultados']);
     expect(page.collapseFilters).toBe(false);
     expect(el.querySelector('ion-button.buscar')!.textContent!.trim()).toBe('Buscar');
   });
@@ -317,10 +316,14 @@ describe('ConsultarCCPage: map', () => {
   const near = (extra: Record<string, unknown> = {}) => caso(daysFrom(hoy, -1), { Latitud: 41.7, Longitud: 0.58, ...extra });
 
   it('"Mapa" and "Alrededor" need the network and the permission; "Lista" does not', async () => {
-    for (const [online, perm, enabled] of [[true, 1, true], [false, 1, false], [true, 0, false]] as const) {
+    // The permission as every screen reads it: true or a non-zero number; a text "0" or "1" grants nothing.
+    const cases: [boolean, unknown, boolean][] = [
+      [true, 1, true], [true, true, true], [false, 1, false], [true, 0, false], [true, '0', false], [true, '1', false], [true, undefined, false],
+    ];
+    for (const [online, perm, enabled] of cases) {
       TestBed.resetTestingModule();
       const { page, el, search, loader } = await open({
-        docs: [near()], online, cred: { ...CRED, permisos: { ...CRED.permisos, veure_casos_mapa: perm } },
+        docs: [near()], online, cred: { ...CRED, permisos: { ...CRED.permisos, veure_casos_mapa: perm as number } },
       });
       await search();
       expect((el.querySelector('.vista-mapa') as any).disabled).toBe(!enabled);
@@ -389,7 +392,7 @@ describe('ConsultarCCPage: map', () => {
     await search();
     await choose('mapa');
     expect(drawnMarkers(el)).toHaveLength(0);
-    expect(alertTexts()).toEqual([NO_POSITIONS]);
+    expect(alertTexts()).toEqual(['Sin geolocalización para los resultados.']);
     const v = mapView(el);
     expect(v.zoom).toBe(8);
     expect(v.center).toEqual([41.600026, 0.581276]);
@@ -454,7 +457,7 @@ describe('ConsultarCCPage: map', () => {
     await search();
     await choose('location_aware');
     await tick(10);
-    expect(alertTexts()).toEqual([`${POSITION_SUBTITLE} | User denied Geolocation`]);
+    expect(alertTexts()).toEqual(['Geolocalizacion no disponible: | User denied Geolocation']);
     expect(ionic.loadings.open).toHaveLength(0);
     expect(visibleMarkers(el)).toHaveLength(2);
     page.distanceChanged(15);

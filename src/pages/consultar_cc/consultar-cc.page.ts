@@ -8,8 +8,9 @@ import { addIcons } from 'ionicons';
 import { chevronDown, chevronUp } from 'ionicons/icons';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
 import { DatePicker } from '../../components/date-picker/date-picker.component';
+import { SearchDisplaySegment } from '../../components/search-map/display-segment.component';
 import { CaseMap, CaseMapHost, Display } from '../../components/case-map/case-map';
-import { CREDENTIALS_ID } from '../../models/credentials';
+import { CREDENTIALS_ID, grants } from '../../models/credentials';
 import { CASO_CLINICO_CONSTANTS_ID } from '../../models/form-constants';
 import { COMARCA_PREFIX } from '../../models/comarca';
 import { DevicePlatform, MapsLoader, NetworkState } from '../../platform/ports';
@@ -34,6 +35,7 @@ export const SIN_RESULTADOS = 'Sin resultados';
   imports: [
     IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFooter, IonItem, IonLabel, IonList,
     IonSelect, IonSelectOption, IonSegment, IonSegmentButton, IonButton, IonIcon, IonBadge, IonChip, IonRange, DatePicker,
+    SearchDisplaySegment,
   ],
 })
 export class ConsultarCCPage implements OnInit, OnDestroy, CaseMapHost {
@@ -132,7 +134,7 @@ export class ConsultarCCPage implements OnInit, OnDestroy, CaseMapHost {
       const cred = await db.get<Record<string, any>>(CREDENTIALS_ID);
       const permisos = cred['permisos'] ?? {};
       this.grupo = cred['group'];
-      this.permis_veure_casos_mapa = !!permisos['veure_casos_mapa'];
+      this.permis_veure_casos_mapa = grants(permisos, 'veure_casos_mapa');
       this.restriccio_grup = restriccioGrup(permisos);
       this.grupsExclosos = listOf(cred['exl']);
       this.permisosPlans = listOf(cred['plans']);
@@ -263,9 +265,7 @@ export class ConsultarCCPage implements OnInit, OnDestroy, CaseMapHost {
   chooseDisplay(d: Display): void {
     if (d !== 'listado' && !this.mapsAllowed) return;
     this.display = d;
-    if (d === 'listado') this.mapa.invalidateMap();
-    else if (d === 'mapa') void this.mapa.loadGoogleMaps(false);
-    else void this.mapa.aroundMe();
+    this.mapa.show(d);
   }
 
   mapElement(): HTMLElement | null {
@@ -277,8 +277,7 @@ export class ConsultarCCPage implements OnInit, OnDestroy, CaseMapHost {
   }
 
   distanceChanged(value: unknown): void {
-    const km = Number(typeof value === 'object' && value !== null ? (value as any).lower : value);
-    if (!Number.isNaN(km)) this.mapa.setDistance(km);
+    this.mapa.rangeMoved(value);
   }
 
   private async closeOverlays(): Promise<void> {

@@ -11,13 +11,16 @@ import { Log } from '../../services/log.service';
 import { Navigation } from '../../app/navigation.service';
 import constantes from '../../data/constantes-caso-clinico.json';
 import marcasDesign from '../../data/dsign_marcas.json';
+import queriesDesign from '../../data/dsign_queries.json';
 import { storeOf, errorsInto } from '../../testing/fake-services';
 
 const CRED = { _id: '_local/credentials', user: 'vet1', usuari: 'vet1', group: 'G1', grups: ['G1'], permisos: {} };
 const FARM = {
   _id: 'ES0801', type: 'marca-oficial', GrupoUsuario: 'G1', Referencia_empresa: ['R-100', 'R-101'], REGA: 'ES080010000001',
-  Titular: 'Granja Uno', Poblacio: 'Vic', Comarca: 'Osona', Latitud: 41.93, Longitud: 2.25, Forma: 3,
+  Titular: 'Granja Uno', Poblacio: 'Vic', Comarca: 'Osona', Latitud: 41.93, Longitud: 2.25, Forma: 3, REGA_catala: 'CAT-1',
 };
+/** A farm of the same group without position, production type, district nor Catalan register number. */
+const FARM_B = { _id: 'ES0899', type: 'marca-oficial', GrupoUsuario: 'G1', REGA: 'ES170990000099', Titular: 'Granja Be', Poblacio: 'Olot' };
 const MARCA = {
   MarcaOficial: 'ES0801', Referencia_empresa: ['R-100', 'R-101'], REGA: 'ES080010000001', Titular: 'Granja Uno',
   Poblacion: 'Vic', Comarca: 'Osona', Latitud: 41.93, Longitud: 2.25, Forma: 3,
@@ -53,6 +56,7 @@ async function setup(opts: Setup = {}) {
   if (opts.cred !== false) await db.put(CRED);
   await db.put(constantes as any);
   await db.put(marcasDesign as any);
+  await db.put(structuredClone(queriesDesign) as any);
   await db.put(FARM);
   if (opts.docs) await db.bulkDocs(opts.docs);
   if (opts.failPhotoRead) vi.spyOn(db, 'getAttachment').mockRejectedValue(new Error('foto ilegible'));
@@ -97,9 +101,8 @@ async function setup(opts: Setup = {}) {
   };
   const casos = async () =>
     (await db.allDocs({ include_docs: true, attachments: true })).rows.map((r) => r.doc as any).filter((d) => d.type === 'caso-clinico');
-  /** Fills every required field of a new case. */
-  const fillRequired = () => {
-    form.setMarca({ ...MARCA });
+  /** Fills every required field of a new case but the farm. */
+  const fillOptions = () => {
     tap('Gravedad_2');
     tap('TipoAnimal_Cerdos');
     tap('UbicacionAnimal_Destete');
@@ -107,6 +110,12 @@ async function setup(opts: Setup = {}) {
     tap('diagPresun_App');
     tap('vacunas_Gripe');
   };
+  /** Fills every required field of a new case. */
+  const fillRequired = () => {
+    form.setMarca({ ...MARCA });
+    fillOptions();
+  };
+  const selector = () => fixture.debugElement.query(By.directive(SelectMarcaOficialComponent)).componentInstance as SelectMarcaOficialComponent;
   const save = async (confirmar = false) => {
     await form.createCasoClinico(confirmar);
     const alert = ionic.alerts.last!;
@@ -118,7 +127,10 @@ async function setup(opts: Setup = {}) {
     await vi.waitFor(() => expect(nav.setRoot.mock.calls.length + logs.filter((l) => String(l[0]).includes('failed') || l[0] === 'insert: ').length).toBeGreaterThan(0));
     await new Promise((r) => setTimeout(r, 10));
   };
-  return { db, fixture, form, page: fixture.componentInstance, el, alerts: ionic.alerts, nav, calls, logs, tap, describeBox, addPhoto, casos, fillRequired, save, yes, fakes };
+  return {
+    db, fixture, form, page: fixture.componentInstance, el, alerts: ionic.alerts, nav, calls, logs, tap, describeBox, addPhoto, casos,
+    fillOptions, fillRequired, selector, save, yes, fakes,
+  };
 }
 
 describe('CrearCC, new case', () => {
@@ -229,8 +241,8 @@ describe('CrearCC, new case', () => {
     expect(logs.some((l) => l[0] === 'addImageAtt revision' && l[1] === caso._rev)).toBe(true);
   });
 
-  it('a failed photo write keeps the screen; the next save updates the same case and writes the missing photo', async () => {
-    const { save, yes, fillRequired, casos, addPhoto, db, nav, logs, form } = await setup();
+  it('a failed photo write is told and keeps the screen; the next save updates the same case and writes the missing photo', async () => {
+    const { save, yes, fillRequired, casos, addPhoto, db, nav, logs, form, alerts } = await setup();
     fillRequired();
     addPhoto();
     addPhoto();
@@ -240,6 +252,9 @@ describe('CrearCC, new case', () => {
     await yes(await save());
     expect(nav.setRoot).not.toHaveBeenCalled();
     expect(logs.some((l) => l[0] === 'addImageAtt failed')).toBe(true);
+    await vi.waitFor(() => expect(alerts.last!.options).toEqual({
+      header: 'Atención', message: 'No se han podido guardar las fotos del caso clínico.', buttons: ['Entendido'],
+    }));
     let stored = await casos();
     expect(stored.length).toBe(1);
     expect(Object.keys(stored[0]._attachments)).toEqual(['Imagen0']);
@@ -256,14 +271,27 @@ describe('CrearCC, new case', () => {
     expect(form.caso!._id).toBe(id);
   });
 
-  it('a failed case write is logged and the screen stays', async () => {
-    const { save, fillRequired, db, nav, logs, alerts } = await setup();
+  it.each([
+    ['a refused write', [new Error('escritura')]],
+    ['a conflict twice', [Object.assign(new Error('conflict'), { status: 409 }), Object.assign(new Error('conflict'), { status: 409 })]],
+  ])('%s: logged, the alert, the screen stays with what was typed; a later save stores it', async (_t, errors) => {
+    const { save, yes, fillRequired, db, nav, logs, alerts, form, describeBox, casos } = await setup();
     fillRequired();
-    vi.spyOn(db, 'put').mockRejectedValueOnce(new Error('escritura'));
+    describeBox('vacunas').value = 'lote 7';
+    const put = vi.spyOn(db, 'put');
+    for (const e of errors) put.mockRejectedValueOnce(e);
     await (await save()).tap('Sí');
-    await vi.waitFor(() => expect(logs.some((l) => l[0] === 'insert: ')).toBe(true));
+    await vi.waitFor(() => expect(alerts.created.length).toBe(2));
+    expect(logs.some((l) => l[0] === 'insert: ')).toBe(true);
+    expect(alerts.last!.options).toEqual({ header: 'Atención', message: 'No se ha podido guardar el caso clínico.', buttons: ['Entendido'] });
+    expect(alerts.last!.presented).toBe(true);
     expect(nav.setRoot).not.toHaveBeenCalled();
-    expect(alerts.created.length).toBe(1);
+    expect(await casos()).toEqual([]);
+    expect(form.caso).toMatchObject({ MarcaOficial: 'ES0801', Gravedad: 2, vacunas: ['Gripe'] });
+    expect(describeBox('vacunas').value).toBe('lote 7');
+    await yes(await save());
+    expect((await casos()).map((c) => c.vacunas_Descripcion)).toEqual(['lote 7']);
+    expect(nav.setRoot).toHaveBeenCalledWith('Inicio', { envia_cas: true });
   });
 
   it('ignores a second "Enviar" and a second "Sí" while the save runs', async () => {
@@ -279,6 +307,38 @@ describe('CrearCC, new case', () => {
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalled());
     expect(put).toHaveBeenCalledTimes(1);
     expect((await casos()).length).toBe(1);
+  });
+
+  it('a farm chosen again replaces the whole farm: the stored case holds the second farm\'s fields only', async () => {
+    const { selector, form, fillOptions, save, yes, casos } = await setup({ docs: [FARM_B] });
+    const sel = selector();
+    sel.onInput('marca', 'ES0801');
+    await vi.waitFor(() => expect(form.caso!.MarcaOficial).toBe('ES0801'), { timeout: 2000 });
+    expect(form.caso).toMatchObject({ Latitud: 41.93, Longitud: 2.25, Forma: 3, Comarca: 'Osona', REGA_catala: 'CAT-1' });
+    sel.onInput('marca', 'ES0899');
+    await vi.waitFor(() => expect(form.caso!.MarcaOficial).toBe('ES0899'), { timeout: 2000 });
+    fillOptions();
+    await yes(await save());
+    const [caso] = await casos();
+    expect(caso).toMatchObject({ MarcaOficial: 'ES0899', REGA: 'ES170990000099', Titular: 'Granja Be', Poblacion: 'Olot' });
+    for (const k of ['Latitud', 'Longitud', 'Forma', 'Comarca', 'REGA_catala', 'Referencia_empresa']) expect(caso).not.toHaveProperty(k);
+  });
+
+  it('a farm read that fails after a farm was chosen leaves no farm chosen, and "Enviar" asks for one', async () => {
+    const { selector, form, fillOptions, save, db, logs, casos } = await setup({ docs: [FARM_B] });
+    const sel = selector();
+    sel.onInput('marca', 'ES0801');
+    await vi.waitFor(() => expect(form.caso!.MarcaOficial).toBe('ES0801'), { timeout: 2000 });
+    const get = db.get.bind(db);
+    vi.spyOn(db, 'get').mockImplementation(((id: string, ...rest: any[]) =>
+      id === 'ES0899' ? Promise.reject(new Error('farm unreadable')) : (get as any)(id, ...rest)) as any);
+    sel.onInput('marca', 'ES0899');
+    await vi.waitFor(() => expect(logs.map((l) => l[0])).toContain('select-marca-oficial selectMarca: '), { timeout: 2000 });
+    expect(sel.marcaSet).toBe(false);
+    for (const k of ['MarcaOficial', 'Titular', 'Poblacion', 'Latitud', 'Comarca', 'Forma', 'REGA']) expect(form.caso).not.toHaveProperty(k);
+    fillOptions();
+    expect((await save()).options.message).toBe('Marca Oficial.');
+    expect(await casos()).toEqual([]);
   });
 
   it('the farm chosen in the selector goes into the case; giving it up removes its fields', async () => {
@@ -400,6 +460,38 @@ describe('CrearCC, editing', () => {
     const [caso] = await casos();
     expect(caso.Accio).toBe(3);
     expect(calls).toEqual(['setRoot Inicio null', `push CasoClinicoConfirm ${JSON.stringify({ cas_id: DEVICE_CASE._id, directament: true })}`]);
+  });
+
+  it('the case sent and removed while the form was open: the edit is stored under its id and waits to be sent', async () => {
+    const { form, tap, save, yes, casos, db, nav } = await setup({ edit: DEVICE_CASE._id, docs: [DEVICE_CASE] });
+    await vi.waitFor(() => expect(form.imatges.length).toBe(2));
+    const sent = await db.get(DEVICE_CASE._id);
+    await db.remove(sent._id, sent._rev);
+    tap('Clinica_Nerviosa');
+    await yes(await save());
+    const [caso] = await casos();
+    expect(caso).toMatchObject({ _id: DEVICE_CASE._id, Accio: 3, local: true, Autor: 'vet1', Clinica: ['Respiratoria', 'Nerviosa'], strClinica: 'Respiratoria, Nerviosa' });
+    expect(caso).not.toHaveProperty('_attachments');
+    const waiting = await db.query('queries/casos-pendientes-sync');
+    expect(waiting.rows.map((r) => r.id)).toEqual([DEVICE_CASE._id]);
+    expect(nav.setRoot).toHaveBeenCalledWith('Inicio', { envia_cas: true });
+  });
+
+  it('the case rewritten by a pull under an open edit: the user\'s fields win, the pulled ones the user left stay', async () => {
+    const { form, tap, save, yes, casos, db } = await setup({ edit: PULLED_CASE._id, docs: [PULLED_CASE] });
+    await vi.waitFor(() => expect(form.imatges.length).toBe(1));
+    const now = await db.get<any>(PULLED_CASE._id);
+    await db.put({ ...now, Gravedad: 1, Titular: 'Titular nuevo', Clinica: ['Respiratoria'], Estado: 'En estudio' });
+    tap('Gravedad_2');
+    tap('vacunas_Gripe');
+    await yes(await save());
+    const [caso] = await casos();
+    expect(caso).toMatchObject({
+      Gravedad: 2, vacunas: ['EColi', 'Gripe'], Accio: 3, local: true, Autor: 'vet1',
+      Titular: 'Titular nuevo', Clinica: ['Respiratoria'], strClinica: 'Respiratoria', Estado: 'En estudio',
+    });
+    expect(caso._rev.startsWith('3-')).toBe(true);
+    expect(caso._attachments.Imagen.data).toBe('U1NTUw==');
   });
 
   it('an id that names no case: blank form, fixed date, no farm selector; saving reports Marca Oficial first', async () => {

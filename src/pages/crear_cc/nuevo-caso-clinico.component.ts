@@ -12,7 +12,7 @@ import { PelmoForm, FieldDescriptor } from '../../components/pelmo/pelmo-form';
 import { PelmoChoice } from '../../components/pelmo/pelmo-choice.component';
 import { DatePicker } from '../../components/date-picker/date-picker.component';
 import { MyImageInput } from '../../components/my-image-input/my-image-input.component';
-import { MarcaElegida, SelectMarcaOficialComponent } from '../../components/select-marca-oficial/select-marca-oficial.component';
+import { CAMPOS_MARCA, MarcaElegida, SelectMarcaOficialComponent } from '../../components/select-marca-oficial/select-marca-oficial.component';
 import { OptionChosenEvent } from '../../components/option-dom';
 import { CASO_CLINICO_CONSTANTS_ID, FormConstantsDoc } from '../../models/form-constants';
 import { CREDENTIALS_ID } from '../../models/credentials';
@@ -22,6 +22,7 @@ import {
 } from '../../models/caso-clinico';
 import { CasoClinicoConfirm } from '../caso-clinico-confirm/caso-clinico-confirm.page';
 import { camposQueFaltan, mensajeFaltan } from './validacion';
+import { adoptWritten, saveEditedCase } from '../../services/case-save';
 
 export const JPEG_PREFIX = 'data:image/jpeg;base64,';
 
@@ -80,6 +81,8 @@ export class NuevoCasoClinicoComponent extends PelmoForm implements OnInit, Afte
   private nuevas: string[] = [];
   /** Attachment names the stored case has. */
   private adjuntos: string[] = [];
+  /** The case as this form last read it from the store or wrote it: the user's changes are measured against it. */
+  private base: Caso = {};
   /** The case is in the store: a further save writes a new revision of it. */
   private guardado = false;
   /** This form has written the case at least once. */
@@ -171,6 +174,7 @@ export class NuevoCasoClinicoComponent extends PelmoForm implements OnInit, Afte
       this.log.error('edit? ', err);
       return;
     }
+    this.base = structuredClone(caso);
     caso.local = true;
     caso.modified_date = nowUtc();
     this.caso = caso;
@@ -210,12 +214,16 @@ export class NuevoCasoClinicoComponent extends PelmoForm implements OnInit, Afte
     if ((event.target as Element | null)?.tagName === 'TEXTAREA') this.cambiado = true;
   }
 
+  /** The chosen farm replaces every farm field of the case: a field the farm lacks is removed. */
   setMarca(marca: MarcaElegida): void {
     if (!this.caso) return;
-    for (const [k, v] of Object.entries(marca)) {
+    const m = marca as Record<string, unknown>;
+    const caso = this.caso as Record<string, unknown>;
+    for (const k of CAMPOS_MARCA) {
       if (k === 'Referencia_empresa') continue;
-      if (v === undefined || v === null) delete this.caso[k];
-      else this.caso[k] = v;
+      const v = m[k];
+      if (v === undefined || v === null) delete caso[k];
+      else caso[k] = v;
     }
     this.cambiado = true;
   }
@@ -336,19 +344,20 @@ export class NuevoCasoClinicoComponent extends PelmoForm implements OnInit, Afte
     let rev: string;
     try {
       db = await this.localDb.getDB();
-      if (this.escrito) {
-        // Written by an earlier save whose photos failed: write over its latest revision and keep its photos.
-        const actual = await db.get<CasoClinicoDoc>(caso._id!);
-        caso._rev = actual._rev;
-        if (actual._attachments) caso._attachments = actual._attachments;
-        else delete caso._attachments;
-      }
-      rev = (await db.put(caso as any)).rev;
-      caso._rev = rev;
+      // After an earlier save whose photos failed, the stored case holds those photos: write over it.
+      const def = this.definicion;
+      const { doc, res } = await saveEditedCase(db, caso, this.base, {
+        latestFirst: this.escrito,
+        refresh: def ? (d) => Object.assign(d, caseDisplayTexts(def, d, true)) : undefined,
+      });
+      rev = res.rev;
+      adoptWritten(caso, doc, rev);
+      this.base = structuredClone(caso);
       this.guardado = true;
       this.escrito = true;
     } catch (err) {
       this.log.error('insert: ', err);
+      await this.notSaved('No se ha podido guardar el caso clínico.');
       return false;
     }
     if (this.nuevas.length === 0) return true;
@@ -359,16 +368,24 @@ export class NuevoCasoClinicoComponent extends PelmoForm implements OnInit, Afte
         this.log.log('attachment: ', res);
         rev = res.rev;
         caso._rev = rev;
+        this.base._rev = rev;
         this.adjuntos.push(name);
         this.nuevas.shift();
       } catch (err) {
         this.log.error('attachment: ', err);
         this.log.error('addImageAtt failed', err);
+        await this.notSaved('No se han podido guardar las fotos del caso clínico.');
         return false;
       }
     }
     this.log.log('addImageAtt revision', rev);
     return true;
+  }
+
+
+  private async notSaved(message: string): Promise<void> {
+    const alert = await this.alerts.create({ header: 'Atención', message, buttons: ['Entendido'] });
+    await alert.present();
   }
 
   /** Leaving a changed form asks first; "no" or a tap beside the alert stays. */

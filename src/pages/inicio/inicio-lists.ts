@@ -1,5 +1,6 @@
 // The three case lists of the home screen, read from the case views. Plain functions so the benchmark can run them.
 import { passesRestrictions, UserRestrictions } from '../../models/caso-clinico';
+import { fechaCorta } from '../../models/dates';
 
 /** A list row: the view row's value with the document id, and the date when the key holds it. */
 export interface CasRow {
@@ -27,6 +28,8 @@ export async function llegirCasosLocals(db: PouchDB.Database): Promise<CasRow[]>
 
 /** "Pendientes de confirmar": the open cases of the user's group that pass the plan and district rules. */
 export async function llegirObertsGrup(db: PouchDB.Database, user: HomeUser): Promise<CasRow[]> {
+  // Without a group there is no group's list: a query by no key would list every group's cases.
+  if (user.group === undefined || user.group === null || user.group === '') return [];
   const res = await db.query<any>('queries/abiertas-grupo', { key: user.group });
   return res.rows
     .map((r: any) => ({ ...r.value, _id: r.id }))
@@ -63,11 +66,7 @@ export async function ultimsCasos(db: PouchDB.Database, user: HomeUser, hoy: str
   }
 }
 
-/** YYYY-MM-DD shown as DD/MM/YYYY. */
-export function fechaCorta(fecha: unknown): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(String(fecha ?? ''));
-  return m ? `${m[3]}/${m[2]}/${m[1]}` : String(fecha ?? '');
-}
+export { fechaCorta };
 
 const filled = (v: unknown) => v !== undefined && v !== null && String(v) !== '';
 

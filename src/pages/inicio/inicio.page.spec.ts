@@ -9,7 +9,6 @@ import { CasoClinicoConfirm } from '../caso-clinico-confirm/caso-clinico-confirm
 import { fakePorts } from '../../testing/fake-ports';
 import { fakeIonic } from '../../testing/fake-ionic';
 import { CRED, localCase, pulledCase, storeWithViews } from '../../testing/home-fixtures';
-import { todayUtc } from '../../models/dates';
 import { storeOf } from '../../testing/fake-services';
 
 interface Setup {
@@ -180,10 +179,33 @@ describe('InicioPage lists and rows', () => {
     expect(nav.pushed.map((p) => p[0])).toEqual(['CrearCC', 'ConsultarCC']);
   });
 
-  it('reads the latest cases up to today in universal time', async () => {
-    const { open } = await setUp();
+  it('the latest cases end at today in universal time: shortly after local midnight the local date is left out', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2024-03-10T23:30:00Z')); // 00:30 on 11 March in Madrid
+      const { open } = await setUp({ docs: [pulledCase('A', '2024-03-10', 1), pulledCase('B', '2024-03-11', 2)] });
+      const f = await open();
+      const el: HTMLElement = f.nativeElement;
+      expand(el, 'ultims');
+      f.detectChanges();
+      expect([...el.querySelectorAll('.llista.ultims .fila')].map((r) => r.querySelector('.l1')!.textContent!.trim())).toEqual(['A - Vic - Titular A']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a user without a group sees no open cases, also with open cases of two groups in the store', async () => {
+    const docs = [pulledCase('A', '2024-03-05', 1), pulledCase('B', '2024-03-04', 2, { GrupoUsuario: 'G2' }), localCase('C', '2024-03-03')];
+    const { open } = await setUp({ docs, cred: { group: undefined } });
     const f = await open();
-    expect(f.componentInstance.hoy).toBe(todayUtc());
+    const el: HTMLElement = f.nativeElement;
+    expect(f.componentInstance.oberts_grup).toEqual([]);
+    expand(el, 'oberts');
+    f.detectChanges();
+    expect(el.querySelector('.llista.oberts .compte')!.textContent!.trim()).toBe('0');
+    expect(el.querySelectorAll('.llista.oberts .fila').length).toBe(0);
+    // The waiting case is still listed.
+    expect(el.querySelector('.llista.locals .compte')!.textContent!.trim()).toBe('1');
   });
 });
 

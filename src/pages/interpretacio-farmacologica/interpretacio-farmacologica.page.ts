@@ -1,13 +1,127 @@
-import { Component, Input } from '@angular/core';
-import { IonContent, IonHeader, IonMenuButton, IonButtons, IonTitle, IonToolbar } from '@ionic/angular';
-import { ScreenParams } from '../../app/navigation.service';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, OnDestroy, OnInit } from '@angular/core';
+import {
+  IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonMenuButton, IonSpinner,
+  IonTitle, IonToolbar,
+} from '@ionic/angular';
+// The radios as plain elements: their Angular wrappers would join the start-up bundle.
+import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
+import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
+import { addIcons } from 'ionicons';
+import { search } from 'ionicons/icons';
+import {
+  Observable, Subject, Subscription, catchError, debounceTime, distinctUntilChanged, map, merge, of, switchMap, tap,
+} from 'rxjs';
+import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
+import { fechaCorta } from '../../models/dates';
+import { RegistreInterpretacioRow, estadoText } from '../../models/interpretacio';
+import { DevicePlatform } from '../../platform/ports';
+import { ApiService } from '../../services/api.service';
 
+export interface InterpretacioFiltre {
+  interpretados: boolean;
+  /** Absent until the user first types. */
+  filter?: string;
+}
+
+/** One reply of the list query: its rows, or the failure. */
+export type ListReply = { rows: RegistreInterpretacioRow[] } | { error: unknown };
+
+/** "InterpretacioFarmacologicaPage": the registrations pending interpretation or interpreted, searched on the server. */
 @Component({
   selector: 'page-interpretacio-farmacologica',
   templateUrl: './interpretacio-farmacologica.page.html',
   styleUrls: ['./interpretacio-farmacologica.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFooter, IonItem, IonIcon, IonInput, IonLabel,
+    IonList, IonSpinner,
+  ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class InterpretacioFarmacologicaPage {
+export class InterpretacioFarmacologicaPage implements OnInit, OnDestroy {
   @Input() params: ScreenParams = {};
+  private readonly screen = registerScreen(this);
+
+  filtre: InterpretacioFiltre = { interpretados: false };
+  num_rows = 0;
+  networkErr = false;
+  /** The rows of the last reply; null before the first one. */
+  rows: RegistreInterpretacioRow[] | null = null;
+  readonly narrow: boolean;
+  /** One run per event; its only reader sets the list and the count from the same reply. */
+  results!: Observable<ListReply>;
+
+  private readonly entering = new Subject<boolean>();
+  private readonly radios = new Subject<boolean>();
+  private readonly texts = new Subject<string>();
+  private countSub: Subscription | null = null;
+
+  constructor(
+    private readonly api: ApiService,
+    private readonly navigation: Navigation,
+    platform: DevicePlatform,
+  ) {
+    addIcons({ search });
+    defineRadioGroup();
+    defineRadio();
+    this.narrow = platform.isDevice();
+  }
+
+  ngOnInit(): void {
+    const typed = this.texts.pipe(
+      debounceTime(400),
+      distinctUntilChanged(),
+      tap((text) => (this.filtre.filter = text)),
+    );
+    this.results = merge(this.entering, this.radios, typed).pipe(
+      // The newest event wins; a failure ends only its own query, so the next event queries again.
+      switchMap(() => this.queryServer({ ...this.filtre }).pipe(
+        map((rows): ListReply => ({ rows })),
+        catchError((error) => of<ListReply>({ error })),
+      )),
+    );
+    this.countSub = this.results.subscribe((reply) => {
+      if ('error' in reply) {
+        this.networkErr = true;
+        return;
+      }
+      this.networkErr = false;
+      const rows = Array.isArray(reply.rows) ? reply.rows : [];
+      this.rows = rows;
+      if (Array.isArray(reply.rows)) this.num_rows = reply.rows.length;
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.countSub?.unsubscribe();
+  }
+
+  ionViewWillEnter(): void {
+    this.entering.next(this.filtre.interpretados);
+  }
+
+  queryServer(filtre: InterpretacioFiltre): Observable<RegistreInterpretacioRow[]> {
+    return this.api.queryRegistresInterpretacioFarmacologica({ ...filtre });
+  }
+
+  /** Each change of the search text. */
+  textChanged(value: unknown): void {
+    this.texts.next(String(value ?? ''));
+  }
+
+  toggleInterpretados(value: unknown): void {
+    this.filtre.interpretados = value === true || value === 'true';
+    this.radios.next(this.filtre.interpretados);
+  }
+
+  showDetail(row: RegistreInterpretacioRow): void {
+    void this.navigation.push('InterpretacioFarmacologicaDetailPage', row);
+  }
+
+  estado(row: RegistreInterpretacioRow): string {
+    return estadoText(row.Estado);
+  }
+
+  entrada(row: RegistreInterpretacioRow): string {
+    return row.Entrada ? fechaCorta(String(row.Entrada).split(' ')[0]) : '';
+  }
 }

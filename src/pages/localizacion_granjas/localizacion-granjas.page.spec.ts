@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { LocalizacionGranjasPage, MSG_CON_PERMISO, MSG_SIN_PERMISO } from './localizacion-granjas.page';
+import { LocalizacionGranjasPage } from './localizacion-granjas.page';
 import { minLength, searchable } from './cerca-granja';
 import { MapaLocalizacionGranjas } from '../mapa-localizacion-granjas/mapa-localizacion-granjas.page';
 import { Navigation } from '../../app/navigation.service';
@@ -153,7 +153,9 @@ describe('LocalizacionGranjasPage: choosing a farm', () => {
     const { page, alert, buttons } = await open({ permis });
     await page.select(id);
     expect(alert().options.header).toBe('Atención');
-    expect(alert().options.message).toBe(permis ? MSG_CON_PERMISO : MSG_SIN_PERMISO);
+    expect(alert().options.message).toBe(permis
+      ? 'Para acceder al mapa en la aplicación debe disponer de conexión a internet. En su defecto, elija la operación a realizar:'
+      : 'Para acceder a los mapas de la aplicación debe disponer de conexión a internet. ¿Desea acceder a la localizazión con una aplicación externa?');
     expect(buttons()).toEqual(expected);
   });
 

@@ -7,6 +7,7 @@ import { fakeIonic } from '../../testing/fake-ionic';
 import { ApiService } from '../../services/api.service';
 import { CredentialsService, CheckError } from '../../services/credentials.service';
 import { Events } from '../../services/events.service';
+import { LocalDbService, StoreOpenError } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
 
 describe('LogInPage', () => {
@@ -17,6 +18,7 @@ describe('LogInPage', () => {
   let log: { log: any; warn: any; error: any };
   let events: Events;
   let published: any[][];
+  let getDB: () => Promise<unknown>;
   let fixture: ComponentFixture<LogInPage>;
   let page: LogInPage;
 
@@ -37,12 +39,14 @@ describe('LogInPage', () => {
     credentials = { checkCredentials: vi.fn(async () => true) };
     api = { passwordReset: vi.fn(() => of({ ok: true, email: 'mpuig@ardel.test' })) };
     log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    getDB = async () => ({});
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({ mode: 'md' }), ...ports.providers, ...ionic.providers,
         { provide: CredentialsService, useValue: credentials },
         { provide: ApiService, useValue: api },
         { provide: Log, useValue: log },
+        { provide: LocalDbService, useValue: { getDB: () => getDB() } },
       ],
     });
     events = TestBed.inject(Events);
@@ -90,11 +94,39 @@ describe('LogInPage', () => {
     expect(published).toEqual([]);
   });
 
+  it('a local store that cannot be opened is told by a toast when the screen is shown and after a log-in it failed', async () => {
+    create();
+    page.ionViewDidEnter();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ionic.toasts.created).toHaveLength(0);
+
+    getDB = () => Promise.reject(new StoreOpenError('IndexedDB no disponible'));
+    page.ionViewDidEnter();
+    await vi.waitFor(() => expect(ionic.toasts.open).toHaveLength(1));
+    const toast = ionic.toasts.last!;
+    expect(toast.options).toMatchObject({ message: 'No se ha podido abrir la base de datos local.', position: 'top' });
+    expect(toast.options.buttons.map((b: any) => b.text)).toEqual(['Entendido']);
+    await toast.tap('Entendido');
+
+    credentials.checkCredentials.mockRejectedValue(new StoreOpenError('IndexedDB no disponible'));
+    await page.logIn();
+    await vi.waitFor(() => expect(ionic.toasts.open).toHaveLength(1));
+    expect(ionic.toasts.last!.options.message).toBe('No se ha podido abrir la base de datos local.');
+    expect(log.error).toHaveBeenCalledWith('Log-in error:', 'StoreOpenError');
+    expect(published).toEqual([]);
+
+    // Other failures of the check say nothing about the store.
+    credentials.checkCredentials.mockRejectedValue(new CheckError('error carregant dsign_marcas.json'));
+    await ionic.toasts.last!.tap('Entendido');
+    await page.logIn();
+    expect(ionic.toasts.created).toHaveLength(2);
+  });
+
   it.each([
     [{ ok: true, email: 'mpuig@ardel.test' }, 'Se ha enviado su nueva contraseña a la dirección mpuig@ardel.test'],
     [{ ok: false, error: 'Usuario desconocido' }, 'No se pudo restablecer su contraseña: Usuario desconocido\nPóngase en contacto con Ardel.'],
     [{ email: 'sin correo' }, 'No se pudo restablecer su contraseña: sin correo\nPóngase en contacto con Ardel.'],
-    [{ error: '500 Internal Server Error', email: 'x@y' }, 'No se pudo restablecer su contraseña: 500 Internal Server Error\nPóngase en contacto con Ardel.'],
+    [{ error: 'Internal Server Error', email: 'x@y' }, 'No se pudo restablecer su contraseña: Internal Server Error\nPóngase en contacto con Ardel.'],
   ])('recovery reply %j shows "%s" until closed, then normal mode', async (reply, message) => {
     create();
     api.passwordReset.mockReturnValue(of(reply));

@@ -6,6 +6,7 @@ import { AppInfo, DevicePlatform } from '../../platform/ports';
 import { ApiService } from '../../services/api.service';
 import { CredentialsService, errorSummary } from '../../services/credentials.service';
 import { Events } from '../../services/events.service';
+import { LocalDbService, StoreOpenError } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
 
 export interface PanelStyle {
@@ -49,6 +50,7 @@ export class LogInPage {
     private readonly loadingCtrl: LoadingController,
     private readonly toastCtrl: ToastController,
     private readonly log: Log,
+    private readonly localDb: LocalDbService,
   ) {
     this.device = platform.isDevice();
     this.android = this.device && !platform.isIOS();
@@ -65,6 +67,11 @@ export class LogInPage {
   ionViewWillEnter(): void {
     this.stopResize?.();
     this.stopResize = this.platform.onResize((w, h) => (this.panel = panelPlace(w, h)));
+  }
+
+  /** Tells the user when the local store cannot be opened; the next log-in tries to open it again. */
+  ionViewDidEnter(): void {
+    this.localDb.getDB().catch(() => this.storeToast());
   }
 
   ionViewWillLeave(): void {
@@ -86,7 +93,15 @@ export class LogInPage {
       this.events.publish('user:logged-in', typed, Date.now());
     } catch (err) {
       this.log.error('Log-in error:', errorSummary(err));
+      if (err instanceof StoreOpenError) void this.storeToast();
     }
+  }
+
+  private async storeToast(): Promise<void> {
+    const toast = await this.toastCtrl.create({
+      message: 'No se ha podido abrir la base de datos local.', position: 'top', buttons: [{ text: 'Entendido', role: 'cancel' }],
+    });
+    await toast.present();
   }
 
   async pwd_reset(): Promise<void> {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { defer } from 'rxjs';
-import { CONFIRM_DELAY_MS, FARM_SYMBOL, MapaLocalizacionGranjas } from './mapa-localizacion-granjas.page';
+import { FARM_SYMBOL, MapaLocalizacionGranjas } from './mapa-localizacion-granjas.page';
 import { WEB_VIEW_PLATFORM } from '../../platform/maps-loader';
 import { ApiService } from '../../services/api.service';
 import { Log } from '../../services/log.service';
@@ -171,7 +171,7 @@ describe('MapaLocalizacionGranjas: position correction', () => {
     await page.setPosition();
     expect(ionic.loadings.created[0].options).toEqual({ message: 'Obteniendo la posición...', showBackdrop: false });
     expect(ionic.loadings.open).toHaveLength(0);
-    await tick(CONFIRM_DELAY_MS - 150);
+    await tick(2500 - 150);
     expect(ionic.alerts.created).toHaveLength(0);
     await tick(300);
     expect(ionic.alerts.created).toHaveLength(1);
@@ -179,6 +179,30 @@ describe('MapaLocalizacionGranjas: position correction', () => {
     expect(a.options.header).toBe('Confirme la actualización');
     expect(a.options.message).toBe('¿Desea establecer aquí la posición de ES1?');
     expect(a.options.buttons.map((b: any) => [b.text, b.role])).toEqual([['Cancelar', 'cancel'], ['Sí', undefined]]);
+  }, 10_000);
+
+  it('two quick taps on "Modificar la posición" and on "Sí": one overlay, one question, one write', async () => {
+    const { page, db, fakes, ionic, sends, button } = await open();
+    fakes.position.position = { latitude: 41.4, longitude: 1.4 };
+    const put = vi.spyOn(db, 'put');
+    button('modificar').click();
+    button('modificar').click();
+    await page.fixing;
+    await vi.waitFor(() => expect(ionic.alerts.created).toHaveLength(1), { timeout: 3500 });
+    expect(ionic.loadings.created).toHaveLength(1);
+    // Still waiting for the answer: a further tap does nothing.
+    await page.setPosition();
+    expect(ionic.loadings.created).toHaveLength(1);
+    const [si] = ionic.alerts.last!.options.buttons.filter((b: any) => b.text === 'Sí');
+    si.handler();
+    si.handler();
+    await ionic.alerts.last!.dismiss();
+    await page.updating;
+    expect(put.mock.calls.filter((c: any[]) => c[0]?._id === 'ES1')).toHaveLength(1);
+    expect(sends).toHaveLength(1);
+    // Answered: the next tap asks for a position again.
+    await page.setPosition();
+    expect(ionic.loadings.created).toHaveLength(2);
   }, 10_000);
 
   it('"Cancelar" keeps the new position on the marker only; the record stays', async () => {

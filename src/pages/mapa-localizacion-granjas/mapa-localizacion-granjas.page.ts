@@ -3,30 +3,22 @@ import {
   AlertController, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonMenuButton, IonTitle, IonToolbar,
   LoadingController,
 } from '@ionic/angular';
-import { firstValueFrom } from 'rxjs';
 import { ScreenParams, registerScreen } from '../../app/navigation.service';
 import { CREDENTIALS_ID, grants } from '../../models/credentials';
 import { DevicePlatform, GeoPosition, MapsLoader } from '../../platform/ports';
-import { ApiService } from '../../services/api.service';
 import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
 import { hasPosition } from '../../services/maps/distance';
-import { clearSentFarms, waitingPositions, writeFarmPosition } from '../../services/maps/farm-position';
+import { writeFarmPosition } from '../../services/maps/farm-position';
+import { SendCycleService } from '../../services/send-cycle.service';
 import { infoContent } from '../../services/maps/info-window';
 import { FARM_POSITION, PositionService, positionErrorText } from '../../services/maps/position.service';
 import { RouteService, pointText6 } from '../../services/maps/route.service';
+import { PIN_SYMBOL } from '../../services/maps/marker-icons';
 
 export const FARM_CENTER = { lat: 41.600026, lng: 0.581276 };
 /** The farm's marker symbol. */
-export const FARM_SYMBOL = {
-  path: 'm 0,0 c -20,-55 -44,-62 -50,-84 -19,-80 114,-83 99,0 -7,22 -29,30 -48,84 z',
-  fillColor: '#dd5a8b',
-  fillOpacity: 1,
-  scale: 0.25,
-  strokeColor: 'black',
-  strokeWeight: 1,
-  strokeOpacity: 0.5,
-};
+export const FARM_SYMBOL = PIN_SYMBOL;
 export const CONFIRM_DELAY_MS = 2500;
 
 /** One farm on a map: route to it and correction of its position, sent at once. */
@@ -59,10 +51,12 @@ export class MapaLocalizacionGranjas implements OnInit, OnDestroy {
   private infoWindow: any = null;
   private overlay: HTMLIonLoadingElement | null = null;
   private destroyed = false;
+  /** From "Modificar la posición" until its question is answered or no position came: further taps are ignored. */
+  private posicionando = false;
 
   constructor(
     private readonly localDb: LocalDbService,
-    private readonly api: ApiService,
+    private readonly cycle: SendCycleService,
     private readonly loader: MapsLoader,
     private readonly positions: PositionService,
     private readonly route: RouteService,
@@ -156,6 +150,19 @@ export class MapaLocalizacionGranjas implements OnInit, OnDestroy {
 
   /** "Modificar la posición": the device's position on the map, then the confirmation. */
   async setPosition(): Promise<void> {
+    if (this.posicionando) return;
+    this.posicionando = true;
+    let asking = false;
+    try {
+      asking = await this.fixPosition();
+    } finally {
+      // Until the confirmation is answered, when one comes.
+      if (!asking) this.posicionando = false;
+    }
+  }
+
+  /** True when a position came and the confirmation will be asked. */
+  private async fixPosition(): Promise<boolean> {
     const overlay = await this.loadings.create({ message: 'Obteniendo la posición...', showBackdrop: false });
     this.overlay = overlay;
     await overlay.present();
@@ -165,11 +172,11 @@ export class MapaLocalizacionGranjas implements OnInit, OnDestroy {
     } catch (err) {
       await this.closeOverlay(overlay);
       this.platform.nativeAlert('Geolocalizacion no disponible:\n' + positionErrorText(err));
-      return;
+      return false;
     }
     if (!pos) {
       await this.closeOverlay(overlay);
-      return;
+      return false;
     }
     const { latitude: lat, longitude: lng } = pos;
     const maps = this.maps;
@@ -195,22 +202,37 @@ export class MapaLocalizacionGranjas implements OnInit, OnDestroy {
       this.granja['Latitud'] = lat;
     }
     // Not cancelled when the screen is left: the confirmation still comes.
-    setTimeout(() => void this.confirmDatabaseUpdate(), CONFIRM_DELAY_MS);
+    setTimeout(() => {
+      this.confirmDatabaseUpdate().catch((err) => {
+        this.posicionando = false;
+        this.log.log('databaseUpdate: ', err);
+      });
+    }, CONFIRM_DELAY_MS);
+    return true;
   }
 
   async confirmDatabaseUpdate(): Promise<void> {
+    let answered = false;
     const alert = await this.alerts.create({
       header: 'Confirme la actualización',
       message: '¿Desea establecer aquí la posición de ' + this.marca + '?',
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
-        { text: 'Sí', handler: () => { this.updating = this.databaseUpdate(); } },
+        {
+          text: 'Sí',
+          handler: () => {
+            if (answered) return;
+            answered = true;
+            this.updating = this.databaseUpdate();
+          },
+        },
       ],
     });
+    void alert.onDidDismiss().then(() => (this.posicionando = false));
     await alert.present();
   }
 
-  /** Stores the position, sends every waiting farm, and clears the flags of those accepted. */
+  /** Stores the position, then sends every waiting farm through the send guard, which clears the accepted ones. */
   async databaseUpdate(): Promise<void> {
     try {
       const db = await this.localDb.getDB();
@@ -218,11 +240,7 @@ export class MapaLocalizacionGranjas implements OnInit, OnDestroy {
       const lng = Number(this.granja?.['Longitud']);
       const res = await writeFarmPosition(db, this.marca, { latitude: lat, longitude: lng }, this.user);
       this.log.log('actualització de ' + this.marca, res);
-      const sent = await waitingPositions(db);
-      const results = await firstValueFrom(this.api.syncMarquesLocals());
-      const accepted = results.filter((r) => r.value?.ok).map((r) => r._id);
-      const refused = await clearSentFarms(db, accepted, sent);
-      if (refused.length) this.log.log('errors en actualitzar marques locals:', refused);
+      await this.cycle.enviaMarques();
     } catch (err) {
       this.log.log('databaseUpdate: ', err);
     }

@@ -1,13 +1,177 @@
-import { Component, Input } from '@angular/core';
-import { IonContent, IonHeader, IonMenuButton, IonButtons, IonTitle, IonToolbar } from '@ionic/angular';
-import { ScreenParams } from '../../app/navigation.service';
+import { Component, DOCUMENT, Inject, Input, OnDestroy, OnInit, ViewEncapsulation } from '@angular/core';
+import {
+  IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonListHeader,
+  IonMenuButton, IonSegment, IonSegmentButton, IonSpinner, IonTitle, IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chevronDown, chevronForward, chevronUp } from 'ionicons/icons';
+import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
+import { CREDENTIALS_ID } from '../../models/credentials';
+import { diaLaborable } from '../../models/dia-laborable';
+import {
+  EventoTarea, dataIniciSetmana, diaHoraText, eventsFrom, horaText, tasquesFutures, tasquesPerAvui,
+} from '../../models/evento-tarea';
+import { isTareaDe, tareaRange } from '../../models/tasca-respostes';
+import { TareaDoc } from '../../models/tarea';
+import { StyleRule, getFilter, typeColorRules } from '../../models/tipus-colors';
+import { TIPO_TAREA_PREFIX, TipoTareaDoc } from '../../models/tipo-tarea';
+import { DevicePlatform, NetworkState } from '../../platform/ports';
+import { installStyleRules } from '../../components/style-rules/style-rules';
+import { LocalDbService } from '../../services/local-db.service';
+import { Log } from '../../services/log.service';
+import { OnlineFlag } from '../../services/online-flag';
+import { CercarTasques } from '../cercar-tasques/cercar-tasques.page';
+import { TareaDetalle } from '../tarea-detalle/tarea-detalle.page';
+import { TareasCalendar } from './tareas-calendar.component';
 
+/** Id of the style element that holds the type colours. */
+export const TYPE_STYLE_ID = 'tareas-tipus-colors';
+
+const typeNumber = (t: { _id: string }) => parseInt(t._id.slice(t._id.lastIndexOf('_') + 1), 10);
+
+/** The user's tasks in the working day's and later lists and in a week calendar coloured by type. */
 @Component({
   selector: 'page-tareas',
+  // The calendar's sheets and the type colours reach inside the calendar control.
+  encapsulation: ViewEncapsulation.None,
   templateUrl: './tareas.page.html',
-  styleUrls: ['./tareas.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  styleUrls: ['./tareas.page.scss', './calendar-skeleton.scss', './calendar-theme.scss'],
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonSegment, IonSegmentButton, IonLabel,
+    IonList, IonListHeader, IonItem, IonSpinner, IonFooter, IonButton, IonIcon, TareasCalendar,
+  ],
 })
-export class TareasPage {
+export class TareasPage implements OnInit, OnDestroy {
   @Input() params: ScreenParams = {};
+  private readonly screen = registerScreen(this);
+
+  user = '';
+  readonly avui = new Date();
+  readonly primerDiaSetmana = 0;
+  veure: 'llista' | 'calendari' = 'llista';
+  collapseLegend = true;
+  tiposTarea: TipoTareaDoc[] = [];
+  /** The pending events: started once the types are read, settled once per screen. */
+  eventSource: Promise<EventoTarea[]> | null = null;
+  /** The settled events; null while pending. */
+  events: EventoTarea[] | null = null;
+  readonly noEvents: EventoTarea[] = [];
+  readonly online: OnlineFlag;
+  loaded: Promise<void> = Promise.resolve();
+
+
+  private destroyed = false;
+
+  constructor(
+    private readonly localDb: LocalDbService,
+    private readonly navigation: Navigation,
+    private readonly log: Log,
+    @Inject(DOCUMENT) private readonly doc: Document,
+    platform: DevicePlatform,
+    network: NetworkState,
+  ) {
+    addIcons({ chevronForward, chevronUp, chevronDown });
+    this.online = new OnlineFlag(platform, network);
+  }
+
+  get isOnline(): boolean { return this.online.isOnline; }
+
+  ngOnInit(): void {
+    this.online.follow();
+    this.loaded = this.load();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.online.drop();
+  }
+
+  ionViewWillEnter(): void {
+    if (!this.online.following && !this.destroyed) this.online.follow();
+  }
+
+  ionViewWillLeave(): void {
+    this.online.drop();
+  }
+
+  private async load(): Promise<void> {
+    let db: PouchDB.Database;
+    try {
+      db = await this.localDb.getDB();
+      const cred = await db.get<Record<string, any>>(CREDENTIALS_ID);
+      this.user = String(cred['user'] ?? '');
+      const types = await db.allDocs<TipoTareaDoc>({ startkey: TIPO_TAREA_PREFIX, endkey: TIPO_TAREA_PREFIX + '\ufff0', include_docs: true });
+      this.tiposTarea = types.rows.map((r) => r.doc as TipoTareaDoc).filter((d) => !!d).sort((a, b) => typeNumber(a) - typeNumber(b));
+    } catch (err) {
+      this.log.log('Tareas: ', err);
+      return;
+    }
+    this.installColors();
+    this.eventSource = this.readEvents(db);
+    try {
+      this.events = await this.eventSource;
+    } catch (err) {
+      // The list keeps its spinner and the calendar shows no events.
+      this.log.log('Tareas: ', err);
+      return;
+    }
+  }
+
+  /** The user's own tasks from the week's start on, as laid-out events in key order. */
+  private async readEvents(db: PouchDB.Database): Promise<EventoTarea[]> {
+    const res = await db.allDocs<TareaDoc>({ ...tareaRange(this.user), include_docs: true });
+    const tasks = res.rows.filter((r) => isTareaDe(r.id, this.user) && !!r.doc).map((r) => r.doc as TareaDoc);
+    return eventsFrom(tasks, this.dataIniciSetmana());
+  }
+
+  /** The type colour rules, in the screen's one style element; a refused rule never stops the events. */
+  private installColors(): void {
+    try {
+      this.addStylesheetRules(typeColorRules(this.tiposTarea.map((t) => t._id)));
+    } catch (err) {
+      this.log.log('Tareas: ', err);
+    }
+  }
+
+  addStylesheetRules(rules: StyleRule[]): void {
+    installStyleRules(this.doc, TYPE_STYLE_ID, rules, (rule, err) => this.log.log('Tareas: regla refusada ' + rule, err));
+  }
+
+  getFilter(k: number): string {
+    return getFilter(k, this.tiposTarea.length);
+  }
+
+  dataIniciSetmana(): Date {
+    return dataIniciSetmana(this.avui, this.primerDiaSetmana);
+  }
+
+  getTasquesPerAvui(events: EventoTarea[]): EventoTarea[] {
+    return tasquesPerAvui(events, diaLaborable());
+  }
+
+  getTasquesFutures(events: EventoTarea[]): EventoTarea[] {
+    return tasquesFutures(events, diaLaborable());
+  }
+
+  horaText(e: EventoTarea): string { return horaText(e); }
+  diaHoraText(e: EventoTarea): string { return diaHoraText(e); }
+
+  viewEvent(e: EventoTarea | undefined): void {
+    if (!e || e.acabada) return;
+    void this.navigation.push(TareaDetalle, { id_tarea: e.id });
+  }
+
+  buscar(): void {
+    void this.navigation.push(CercarTasques);
+  }
+
+  veureChanged(value: unknown): void {
+    this.veure = value === 'calendari' ? 'calendari' : 'llista';
+  }
+
+  // The calendar follows the content area's size by itself when the footer changes height.
+  toggleLegend(): void {
+    this.collapseLegend = !this.collapseLegend;
+  }
 }
+

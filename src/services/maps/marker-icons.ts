@@ -51,3 +51,14 @@ export function formaEntry(forma: unknown): FormaEntry | null {
 export function legendImage(entry: FormaEntry): string {
   return ICON_DIR + entry.legend;
 }
+
+/** The pin symbol (tip at the origin) of the farm map and the task search map; the fill colour is the caller's. */
+export const PIN_SYMBOL = {
+  path: 'm 0,0 c -20,-55 -44,-62 -50,-84 -19,-80 114,-83 99,0 -7,22 -29,30 -48,84 z',
+  fillColor: '#dd5a8b',
+  fillOpacity: 1,
+  scale: 0.25,
+  strokeColor: 'black',
+  strokeWeight: 1,
+  strokeOpacity: 0.5,
+} as const;

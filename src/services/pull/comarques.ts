@@ -1,11 +1,11 @@
 import { comarcaDeleted, comarcaFromRow, validComarcaId } from '../../models/comarca';
-import { groupRows, mergeWrite, NOT_OK, PullContext } from './context';
+import { groupRows, mergeWrite, PullContext, requestBody } from './context';
 
 /** Districts: one request; rows found become updates, the others inserts, in one bulk write. */
 export async function syncComarques(ctx: PullContext, updated: number, initial: boolean): Promise<void> {
   const db = await ctx.db();
-  const reply = await ctx.request('comarques.php', { updated }, 'request a comarques ha fallat');
-  const rows = reply === NOT_OK || !Array.isArray(reply) ? [] : reply;
+  const reply = await requestBody(ctx, 'comarques.php', { updated }, 'request a comarques ha fallat');
+  const rows = Array.isArray(reply) ? reply : [];
   if (!rows.length) return;
   const accepted = rows.filter((r: any) => {
     if (r && validComarcaId(r._id)) return true;

@@ -13,19 +13,34 @@ export type NotOk = typeof NOT_OK;
 
 /**
  * One GET with the reply rule: the parsed body, or NOT_OK after `failLog` and the status were logged.
- * Rejects on a transport failure or a body that is not JSON.
+ * Rejects on a transport failure, a time-out or a body that is not JSON.
  */
 export type PullRequest = (file: string, keys: Record<string, string | number>, failLog: string) => Promise<any>;
+
+/** A reply that was not a success: the step fails as on a dropped connection, so the mark stays. */
+export class ReplyNotOk extends Error {
+  constructor(readonly file: string) {
+    super(`resposta no correcta de ${file}`);
+    this.name = 'ReplyNotOk';
+  }
+}
+
+/** The body of one pull request; a reply that was not a success fails the step. */
+export async function requestBody(ctx: PullContext, file: string, keys: Record<string, string | number>, failLog: string): Promise<any> {
+  const reply = await ctx.request(file, keys, failLog);
+  if (reply === NOT_OK) throw new ReplyNotOk(file);
+  return reply;
+}
 
 export interface PullContext {
   db(): Promise<PouchDB.Database>;
   log: PullLog;
   request: PullRequest;
   isDevice(): boolean;
-  /** Sections of one survey (empty list when the reply was not ok). */
-  apartats(survey: string | number): Promise<any[]>;
-  /** Questions of one survey (empty list when the reply was not ok). */
-  preguntes(survey: string | number): Promise<any[]>;
+  /** Sections of one survey, or NOT_OK when the reply was not a success. */
+  apartats(survey: string | number): Promise<any[] | NotOk>;
+  /** Questions of one survey, or NOT_OK when the reply was not a success. */
+  preguntes(survey: string | number): Promise<any[] | NotOk>;
 }
 
 /** Pages of the paged steps. */

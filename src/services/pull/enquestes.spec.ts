@@ -1,4 +1,4 @@
-import { credentials, doc, env, MARK, Overlay, S, setMark, setup } from './pull.testing';
+import { credentials, doc, env, mark, MARK, Overlay, S, setMark, setup } from './pull.testing';
 
 const D = '2018-02-01 00:00:00';
 const head = (o: any = {}) => ({ Id_enquesta: '1', Titol: 'Benestar', Puntuacio: '100', Data_inici: '2018-01-01', Data_fi: '2030-01-01', modified_date: D, ...o });
@@ -29,6 +29,10 @@ const SURVEY = {
     pregunta('104', '4', '4'),
   ],
 };
+
+/** The tables of SURVEY for each survey number. */
+const surveys = (...ns: string[]) => Object.fromEntries(Object.entries(SURVEY).map(([t, rows]) =>
+  [t, ns.flatMap((n) => rows.map((r: any) => ({ ...r, Id_enquesta: n })))])) as typeof SURVEY;
 
 beforeEach(async () => {
   await S.reset();
@@ -70,15 +74,48 @@ describe('a new survey', () => {
   });
 
   it.each([
-    ['no questions', { enquestes_preguntes: [] }, 'no hi ha preguntes'],
-    ['no blocks', { enquestes_bloc: [] }, 'no hi ha blocs'],
-    ['no sections', { enquestes_apartats: [] }, 'enquesta sense apartats'],
-  ])('with %s fails the pull', async (_n, change, message) => {
-    // Rows still come to the other steps; only the survey's own forms are emptied.
-    await S.fixture({ ...SURVEY, ...change });
-    await expect(env.api.sync(new Overlay())).rejects.toThrow(message);
-    expect(await doc('enquesta_1')).toBeUndefined();
+    ['no questions', 'enquestes_preguntes', 'no hi ha preguntes'],
+    ['no blocks', 'enquestes_bloc', 'no hi ha blocs'],
+    ['no sections', 'enquestes_apartats', 'enquesta sense apartats'],
+  ] as const)('with %s is skipped beside two healthy ones, and built by a later pull once it is whole', async (_n, table, message) => {
+    const whole = surveys('1', '2', '3');
+    await S.fixture({ ...whole, [table]: whole[table].filter((r) => r.Id_enquesta !== '2') });
+    expect(await env.api.sync(new Overlay())).toBe('2018-02-01T00:00:00');
+    expect(await doc('enquesta_1')).toBeTruthy();
+    expect(await doc('enquesta_3')).toBeTruthy();
+    expect(await doc('enquesta_2')).toBeUndefined();
+    expect(env.log.lines).toContain(`${message} enquesta_2`);
+
+    // Nothing new on the server: the skipped survey is tried again and the pull still succeeds.
+    env.log.lines = [];
+    expect(await env.api.sync(new Overlay())).toBe('2018-02-01T00:00:00');
+    expect(env.log.lines).toContain(`${message} enquesta_2`);
+    expect(await doc('enquesta_2')).toBeUndefined();
+
+    // Its definition completed on the server, with rows older than the mark and the header unchanged.
+    await S.fixture(whole);
+    await env.api.sync(new Overlay());
+    const e2 = await doc('enquesta_2');
+    expect(e2).toMatchObject({ Titol: 'Benestar', Data_fi: '2030-01-01' });
+    expect(e2.Apartats.map((a: any) => a.apartat)).toEqual(['12', '11', '13']);
+    // Built once: later pulls leave it alone.
+    const before = (await S.requests('enquestes_preguntes.php')).length;
+    await env.api.sync(new Overlay());
+    expect((await S.requests('enquestes_preguntes.php')).length - before).toBe(1);
   });
+
+  it.each(['enquestes_preguntes.php', 'enquestes_bloc.php', 'enquestes_apartats.php'])(
+    'a 500 on its %s form fails the pull rather than skipping it; the next pull builds it', async (endpoint) => {
+      await S.fixture(SURVEY);
+      await S.fail({ endpoint, kind: 'status', status: 500, match: { id_enquesta: '1' }, times: 1 });
+      await expect(env.api.sync(new Overlay())).rejects.toThrow(endpoint);
+      expect(await doc('enquesta_1')).toBeUndefined();
+      expect(await mark()).toBe(MARK);
+      expect(env.log.lines.some((l) => /^(no hi ha|enquesta sense)/.test(l))).toBe(false);
+      expect(env.log.lines.some((l) => l.startsWith('request a enquestes_') && l.endsWith('500 Internal Server Error'))).toBe(true);
+      expect(await env.api.sync(new Overlay())).toBe('2018-02-01T00:00:00');
+      expect((await doc('enquesta_1')).Apartats).toHaveLength(3);
+    });
 
   it('getEnquestesBlocs asks the survey forms by id_enquesta', async () => {
     await S.fixture(SURVEY);
@@ -143,15 +180,62 @@ describe('a stored survey', () => {
     expect([qs[1].Opcio1, qs[1].Puntuacio_opcio1, qs[1].Opcio3, qs[1].Puntuacio_opcio3]).toEqual(['A', 9, 'c', 3]);
   });
 
-  it('skips rows naming a section, block or question it does not hold', async () => {
+  const CHANGED = '2018-03-01 00:00:00';
+  const wholeCalls = async () => (await S.requests('enquestes_bloc.php')).filter((r) => r.query.id_enquesta).length;
+
+  it('a question row for a block it lacks has the whole definition pulled again', async () => {
+    await pulledSurvey();
+    // Question 103 moved from block 3 to block 2 on the server.
+    const moved = pregunta('103', '2', '1', { Pregunta: 'moguda', modified_date: CHANGED });
+    await S.fixture({ ...SURVEY, enquestes: [], enquestes_preguntes: [...SURVEY.enquestes_preguntes.filter((q) => q.Id_pregunta !== '103'), moved] });
+    expect(await env.api.sync(new Overlay())).toBe('2018-03-01T00:00:00');
+    const e = await doc('enquesta_1');
+    expect(e.Titol).toBe('Benestar');
+    const blocs = Object.fromEntries(e.Apartats.flatMap((a: any) => a.blocs).map((b: any) => [b.bloc, b.questions.map((q: any) => q.preg)]));
+    expect(blocs).toEqual({ 1: [100], 2: [101, 102, 103], 3: [], 4: [104] });
+    expect(e.Apartats[1].blocs[0].questions[2].Pregunta).toBe('moguda');
+    expect(env.log.lines).toContain("pregunta desconeguda, es torna a baixar l'enquesta sencera: enquesta_1 103");
+    expect((await S.requests('enquestes_apartats.php')).filter((r) => r.query.id_enquesta)).toHaveLength(1);
+    expect(await wholeCalls()).toBe(1);
+  });
+
+  it('a section added to it is fetched whole once, with its new block and question', async () => {
+    await pulledSurvey();
+    await S.fixture({ ...SURVEY, enquestes: [],
+      enquestes_apartats: [...SURVEY.enquestes_apartats, apartat('14', '4', ['5'], { modified_date: CHANGED })],
+      enquestes_bloc: [...SURVEY.enquestes_bloc, bloc('5', { modified_date: CHANGED })],
+      enquestes_preguntes: [...SURVEY.enquestes_preguntes, pregunta('105', '5', '2', { modified_date: CHANGED })] });
+    await env.api.sync(new Overlay());
+    const e = await doc('enquesta_1');
+    expect(e.Apartats.map((a: any) => a.apartat)).toEqual(['12', '11', '13', '14']);
+    expect(e.Apartats[3].blocs.map((b: any) => [b.bloc, b.questions.map((q: any) => q.preg)])).toEqual([[5, [105]]]);
+    // The block and question steps find what the section step fetched.
+    expect(await wholeCalls()).toBe(1);
+    expect(env.log.lines.filter((l) => l.includes('es torna a baixar'))).toEqual(["apartat desconegut, es torna a baixar l'enquesta sencera: enquesta_1 14"]);
+  });
+
+  it('stays as stored when the server no longer gives its whole definition; the pull succeeds', async () => {
     const before = await pulledSurvey();
     await S.fixture({
-      enquestes_apartats: [apartat('99', '1', ['1'], { modified_date: '2018-03-01 00:00:00' })],
-      enquestes_bloc: [bloc('77', { modified_date: '2018-03-01 00:00:00' })],
-      enquestes_preguntes: [pregunta('555', '1', '1', { modified_date: '2018-03-01 00:00:00' })],
+      enquestes_apartats: [apartat('99', '1', ['1'], { modified_date: CHANGED })],
+      enquestes_bloc: [bloc('77', { modified_date: CHANGED })],
+      enquestes_preguntes: [pregunta('555', '1', '1', { modified_date: CHANGED })],
     });
+    // The survey's own question form answers with none.
+    await S.fail({ endpoint: 'enquestes_preguntes.php', kind: 'reply', body: [], match: { id_enquesta: '1' } });
     expect(await env.api.sync(new Overlay())).toBe('2018-03-01T00:00:00');
     expect((await doc('enquesta_1'))._rev).toBe(before._rev);
+    expect(env.log.lines.filter((l) => l === 'no hi ha preguntes enquesta_1')).toHaveLength(3);
     expect(env.log.lines.filter((l) => /^(apartat|bloc|pregunta) descone(gut|guda), ignora(t|da):/.test(l))).toHaveLength(3);
+  });
+
+  it('a section whose blocks changed keeps its blocks when the survey has no questions on the server', async () => {
+    const before = await pulledSurvey();
+    await S.fixture({ enquestes_apartats: [apartat('11', '2', ['3'], { Titol: 'nou', modified_date: CHANGED })] });
+    expect(await env.api.sync(new Overlay())).toBe('2018-03-01T00:00:00');
+    const sec = (await doc('enquesta_1')).Apartats[1];
+    expect(sec.Titol).toBe('nou');
+    expect(sec.blocs).toEqual(before.Apartats[1].blocs);
+    expect(env.log.lines).toContain('error obtenint blocs no hi ha preguntes');
   });
 });

@@ -2,7 +2,7 @@ import { marcaFromRow } from '../../models/marca-oficial';
 import { maxText } from '../../models/last-sync';
 import { refusedId } from '../../models/row-fields';
 import { casoFromRow, casoIdFromRow } from './caso-row';
-import { groupRows, HeldRows, mergeWrite, NOT_OK, PAGE_SIZE, PullContext, PullOverlay } from './context';
+import { groupRows, HeldRows, mergeWrite, PAGE_SIZE, PullContext, PullOverlay, requestBody } from './context';
 
 /** The farm views brought up to date after each page of farms, in this order. */
 export const FARM_VIEWS = [
@@ -65,16 +65,16 @@ async function pagedStep(
   ctx: PullContext, spec: PagedSpec, updated: number, overlay: PullOverlay | undefined, initial: boolean, held: HeldRows,
 ): Promise<string | undefined> {
   const db = await ctx.db();
-  const countReply = await ctx.request(spec.file, { updated }, 'sync query failed:');
-  const count = countReply === NOT_OK ? NaN : Number(countReply?.rows);
+  const countReply = await requestBody(ctx, spec.file, { updated }, 'sync query failed:');
+  const count = Number(countReply?.rows);
   ctx.log.log(spec.countLog, count);
 
   let received = 0;
   let newest: string | undefined;
   let refresh: Promise<void> = Promise.resolve();
   for (let offset = 0; ; offset += PAGE_SIZE) {
-    const page = await ctx.request(spec.file, { updated, limit: PAGE_SIZE, offset }, 'sync query failed:');
-    if (page === NOT_OK || !Array.isArray(page) || page.length === 0) break;
+    const page = await requestBody(ctx, spec.file, { updated, limit: PAGE_SIZE, offset }, 'sync query failed:');
+    if (!Array.isArray(page) || page.length === 0) break;
     received += page.length;
     newest = maxText([newest, ...page.map((r: any) => r?.modified_date)]);
 

@@ -156,11 +156,33 @@ describe('pull', () => {
     expect(await doc('comarcas:Nova')).toBeUndefined();
   });
 
-  it('counts a reply that is not ok as an empty page', async () => {
+  it('fails on a page answered with a status that is not a success, and leaves the mark', async () => {
     await S.fixture({ marques: [farmRow(1)] });
     await S.fail({ endpoint: 'marques.php', kind: 'status', status: 500, nth: 2 });
-    expect(await env.api.syncMarques(MARK, new Overlay(), false)).toBeUndefined();
+    await expect(env.api.sync(new Overlay())).rejects.toThrow('marques.php');
     expect(env.log.lines).toContain('sync query failed: 500 Internal Server Error');
+    expect(await mark()).toBe(MARK);
+    expect(await doc('ES000001')).toBeUndefined();
+  });
+
+  it('a 500 on the second page of cases loses none of its rows: the next pull brings them and ends at the newest date', async () => {
+    // 300 cases over two pages, the newest on the second; a farm newer than the first page.
+    const cases = Array.from({ length: 300 }, (_, i) => caseRow(i + 1, {
+      modified_date: i === 299 ? '2018-07-01 00:00:00' : `2018-03-01 00:0${Math.floor(i / 60)}:${String(i % 60).padStart(2, '0')}`,
+    }));
+    await S.fixture({ marques: [farmRow(1, { modified_date: '2018-06-01 00:00:00' })], casos: cases });
+    // Count, first page, second page.
+    await S.fail({ endpoint: 'casosapp.php', kind: 'status', status: 500, nth: 3 });
+    await expect(env.api.sync(new Overlay())).rejects.toBeTruthy();
+    expect(await mark()).toBe(MARK);
+    const stored = async () => (await env.db.allDocs({ startkey: 'ES1:', endkey: 'ES1:\ufff0' })).rows.map((r) => r.id);
+    expect(await stored()).toHaveLength(256);
+
+    expect(await env.api.sync(new Overlay())).toBe('2018-07-01T00:00:00');
+    expect(await mark()).toBe('2018-07-01T00:00:00');
+    const ids = new Set(await stored());
+    expect(ids.size).toBe(300);
+    expect(cases.slice(256).every((r) => ids.has(`ES1:2018-02-02:${r.alertaId}`))).toBe(true);
   });
 
   it.each([
@@ -190,8 +212,11 @@ describe('a failed step', () => {
     });
   });
 
-  it.each(STEPS)('at %s fails the pull, leaves the mark and keeps what was written', async (endpoint) => {
-    await S.fail({ endpoint, kind: 'drop' });
+  it.each(STEPS.flatMap((endpoint) => [
+    { endpoint, fault: { kind: 'drop' } },
+    { endpoint, fault: { kind: 'status', status: 500 } },
+  ]))('at $endpoint ($fault.kind) fails the pull, leaves the mark and keeps what was written', async ({ endpoint, fault }) => {
+    await S.fail({ endpoint, ...fault });
     await expect(env.api.sync(new Overlay())).rejects.toBeTruthy();
     expect(await mark()).toBe(MARK);
     expect(env.log.has('sync():')).toBe(true);
@@ -202,6 +227,21 @@ describe('a failed step', () => {
     // Nothing after the failed step was asked.
     const asked = new Set((await S.requests()).map((r) => r.endpoint));
     expect(STEPS.filter((s) => asked.has(s))).toEqual(STEPS.slice(0, at + 1));
+  });
+
+  it('a request that does not answer in time fails the pull like a dropped connection; the next pull runs', async () => {
+    await setup({ requestTimeout: 150 });
+    await setMark(MARK);
+    await credentials();
+    await S.delay('comarques.php', 2000, 1);
+    const first = env.api.sync(new Overlay());
+    const second = env.api.sync(new Overlay());
+    await expect(first).rejects.toThrow("Temps d'espera esgotat");
+    expect(await mark()).toBe(MARK);
+    expect(env.log.lines).toContain("sync(): Temps d'espera esgotat");
+    await expect(second).resolves.toBe('2019-01-03T00:00:00');
+    expect(await mark()).toBe('2019-01-03T00:00:00');
+    expect(await S.requests('comarques.php')).toHaveLength(2);
   });
 
   it('fails the pull when the new mark cannot be written', async () => {

@@ -52,7 +52,7 @@ export const taskRow = (id: number, o: any = {}) => ({
   telefon: '600', email: 'p@x.es', estat: '0', modified_date: '2018-03-01 08:00:00', ...o,
 });
 
-export async function setup(opts: { device?: boolean } = {}) {
+export async function setup(opts: { device?: boolean; requestTimeout?: number } = {}) {
   const ports = fakePorts();
   env.fakes = ports.fakes;
   env.fakes.platform.device = !!opts.device;
@@ -65,7 +65,10 @@ export async function setup(opts: { device?: boolean } = {}) {
       ...ports.providers,
       { provide: LocalDbService, useValue: { getDB: async () => db, storeIsPrebuilt: () => env.fakes.platform.device } },
       { provide: Log, useValue: log },
-      { provide: Settings, useValue: { serverBase: S.url, reportBase: '', mapsKey: '', mapsScriptWithKey: '', mapsScriptWithoutKey: '', directionsAddress: '' } },
+      { provide: Settings, useValue: {
+        serverBase: S.url, reportBase: '', mapsKey: '', mapsScriptWithKey: '', mapsScriptWithoutKey: '', directionsAddress: '',
+        requestTimeout: opts.requestTimeout,
+      } },
     ],
   });
   env.api = TestBed.inject(ApiService);
