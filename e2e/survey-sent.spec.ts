@@ -113,7 +113,15 @@ test('a farm\'s sent answers: one viewed block by block with its photos, the cur
   await expect(comparativa.locator('ion-item.apartat .diff')).toHaveText(['-2.5', '+0']);
   await comparativa.locator('ion-button.ok').click();
   await expect(page.locator('ion-toast')).toContainText('Encuesta enviada correctamente');
-  await expect(page.locator('page-encuestas')).toBeVisible();
+  const home = page.locator('page-encuestas');
+  await expect(home).toBeVisible();
+
+  // the draft made at the start is still listed on the surveys home
+  await expect(home.locator('.borradores .compte')).toHaveText('1');
+  await home.locator('.borradores ion-list-header').click();
+  await expect(home.locator('.borrador .nom')).toHaveText('ES080000000011 — Bioseguridad');
+  await home.locator('.borrador ion-item').click();
+  await expect(page.locator('encuesta-resumen ion-item.nif p')).toHaveText('12345678Z');
 
   const [sent] = (await s.requests('save_enquestes_respostes.php')).map((r: any) => r.body);
   expect(sent).toMatchObject({ Id_enquesta: 5, NIF: '87654321X', Ads: 'ADS Osona', Observacions: 'Primera visita', Puntuacio_obtinguda: 6 });
