@@ -17,6 +17,7 @@ import { diaMesAny } from '../../models/encuesta-remota';
 import { EncuestaResumen } from './encuesta-resumen.page';
 import { EncuestasMarca } from './encuestas-marca.page';
 import { eliminaBorrador, encuestasLocales } from './encuestas-locales';
+import { queryView } from '../../services/view-index';
 
 /** The surveys home: a farm found by the beginning of its official mark. */
 @Component({
@@ -126,11 +127,11 @@ export class EncuestasPage implements OnInit, OnDestroy {
     await this.loaded;
     const db = await this.localDb.getDB();
     if (this.perm_veure_tot) {
-      const res = await db.query('marcas/marca', prefixRange(text));
+      const res = await queryView(db, 'marcas/marca', prefixRange(text));
       return res.rows.map((r) => String(r.key));
     }
     if (this.grup === undefined) return [];
-    const res = await db.query('marcas/grupos-marca', prefixRange(text, this.grup));
+    const res = await queryView(db, 'marcas/grupos-marca', prefixRange(text, this.grup));
     return res.rows.map((r) => String((r.key as unknown as unknown[])[1]));
   }
 
