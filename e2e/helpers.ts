@@ -89,27 +89,8 @@ export async function dropOnCanvas(page: Page, dataTransfer: unknown) {
 const STORE = '_pouch_ardel_reindex';
 
 /** The stored case documents of the browser store, each as its winning revision. */
-export async function storedCases(page: Page): Promise<any[]> {
-  return page.evaluate((name) => new Promise<any[]>((resolve, reject) => {
-    const open = indexedDB.open(name);
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const db = open.result;
-      const tx = db.transaction(['document-store', 'by-sequence'], 'readonly');
-      const meta = tx.objectStore('document-store').getAll();
-      const docs = tx.objectStore('by-sequence').getAll();
-      tx.oncomplete = () => {
-        const winners = new Map<string, string>();
-        for (const m of meta.result as any[]) if (!m.deleted) winners.set(m.id, `${m.id}::${m.winningRev ?? m.rev}`);
-        const out = (docs.result as any[])
-          .filter((d) => d.type === 'caso-clinico' && winners.get(d._doc_id_rev.split('::')[0]) === d._doc_id_rev)
-          .map((d) => ({ ...d, _id: d._doc_id_rev.split('::')[0] }));
-        db.close();
-        resolve(out);
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-  }), STORE);
+export function storedCases(page: Page): Promise<any[]> {
+  return storedOfType(page, 'caso-clinico');
 }
 
 /** A `_local/` document of the browser store. */
@@ -124,6 +105,30 @@ export async function storedLocal(page: Page, id: string): Promise<any> {
       get.onerror = () => reject(get.error);
     };
   }), [STORE, id] as const);
+}
+
+/** The stored documents of one `type` of the browser store, each as its winning revision. */
+export async function storedOfType(page: Page, type: string): Promise<any[]> {
+  return page.evaluate(([name, kind]) => new Promise<any[]>((resolve, reject) => {
+    const open = indexedDB.open(name);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction(['document-store', 'by-sequence'], 'readonly');
+      const meta = tx.objectStore('document-store').getAll();
+      const docs = tx.objectStore('by-sequence').getAll();
+      tx.oncomplete = () => {
+        const winners = new Map<string, string>();
+        for (const m of meta.result as any[]) if (!m.deleted) winners.set(m.id, `${m.id}::${m.winningRev ?? m.rev}`);
+        const out = (docs.result as any[])
+          .filter((d) => d.type === kind && winners.get(d._doc_id_rev.split('::')[0]) === d._doc_id_rev)
+          .map((d) => ({ ...d, _id: d._doc_id_rev.split('::')[0] }));
+        db.close();
+        resolve(out);
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  }), [STORE, type] as const);
 }
 
 /** A farm row of marques.php, as the fixtures write it. */

@@ -1,5 +1,6 @@
 // Seeded data sets of any size for the pull endpoints: the same seed and sizes give the same rows.
 import { T } from './endpoints/pull';
+import { LINIES, RESPOSTES } from './endpoints/surveys';
 import type { StandInState, Tables } from './state';
 
 export interface GenerateOptions {
@@ -20,6 +21,8 @@ export interface GenerateOptions {
   questionsPerSurvey?: number;
   sectionsPerSurvey?: number;
   blocksPerSection?: number;
+  /** Survey answers already sent, spread over the first farms (0: none). */
+  sentAnswers?: number;
   /** Task dates fall within the two weeks from this date (YYYY-MM-DD) instead of between `from` and `to`. */
   taskDatesFrom?: string;
   /** Modification times fall between these dates. */
@@ -232,6 +235,7 @@ export function generate(o: GenerateOptions = {}): Tables {
       Id_enquesta: String(s), Titol: `Enquesta ${s}`, Puntuacio: String(nBlocks * 10),
       Data_inici: '2018-01-01', Data_fi: '2030-12-31', modified_date: when(),
     });
+    let lastYesNo = 0;
     const orders = Array.from({ length: nSections }, (_, k) => k + 1).sort(() => r.next() - 0.5);
     for (let a = 0; a < nSections; a++) {
       const row: any = {
@@ -242,15 +246,17 @@ export function generate(o: GenerateOptions = {}): Tables {
       for (let k = 1; k <= perSection; k++) {
         const b = blocId++;
         row[`Id_bloc${k}`] = String(b);
-        const firstQuestion = pregId;
+        // A conditional block names the survey's latest yes/no question before it, enabled by Si or No in turn.
+        const conditional = k > 1 && r.next() < 0.2 && lastYesNo > 0;
         blocs.push({
           Id_enquesta: String(s), Id_bloc: String(b), Titol: `Bloc ${b}`, Explicacio: `Explicació del bloc ${b}`,
           Puntuacio: '10', Puntuable: k % 3 === 0 ? '0' : '1',
-          id_pregunta_condicionada: k > 1 && r.next() < 0.2 ? String(firstQuestion - 1) : '',
-          Resposta_habilitadora: k > 1 ? 'Si' : '', modified_date: when(),
+          id_pregunta_condicionada: conditional ? String(lastYesNo) : '',
+          Resposta_habilitadora: k > 1 ? (b % 2 === 0 ? 'Si' : 'No') : '', modified_date: when(),
         });
         for (let q = 0; q < perBlock; q++) {
           const kind = ((pregId - 1) % 5) + 1;
+          if (kind === 2) lastYesNo = pregId;
           const p: any = {
             Id_enquesta: String(s), Id_pregunta: String(pregId++), Id_bloc: String(b),
             Descripcio_pregunta: `Descripció ${q + 1}`, Descripcio_puntuacio: '1', Pregunta: `Pregunta ${q + 1} del bloc ${b}`,
@@ -272,7 +278,45 @@ export function generate(o: GenerateOptions = {}): Tables {
     }
   }
 
+  // Sent answers come from a generator of their own, so the other tables stay as they were.
+  const sr = rng((o.seed ?? 1) + 1000);
+  const respostes: any[] = [];
+  const linies: any[] = [];
+  for (let i = 1; i <= (o.sentAnswers ?? 0) && enquestes.length > 0 && marques.length > 0; i++) {
+    const farm = marques[(i - 1) % Math.min(marques.length, 10)];
+    const survey = enquestes[sr.int(0, enquestes.length - 1)];
+    let total = 0;
+    for (const p of preguntes.filter((q) => q.Id_enquesta === survey.Id_enquesta)) {
+      const kind = p.Tipus_resposta;
+      const line: any = { Id_resposta: i, Id_enquesta: Number(survey.Id_enquesta), Id_bloc: Number(p.Id_bloc), Id_pregunta: sr.next() < 0.5 ? p.Id_pregunta : Number(p.Id_pregunta) };
+      if (kind === '1') Object.assign(line, { Resposta_lliure: `Comentari ${p.Id_pregunta}`, Puntuacio: null });
+      if (kind === '2') {
+        const yes = sr.next() < 0.6;
+        const score = yes ? Number(p.Puntuacio_si) : Number(p.Puntuacio_no);
+        Object.assign(line, { Resposta_si_no: sr.next() < 0.5 ? (yes ? '1' : '0') : yes ? 1 : 0, Puntuacio: sr.next() < 0.5 ? String(score) : score });
+        total += score;
+      }
+      if (kind === '3') Object.assign(line, { Resposta_numerica: String(sr.int(0, 100)), Puntuacio: Number(p.Puntuacio_maxima_numeric) });
+      if (kind === '4') Object.assign(line, { Resposta_data: day(), Puntuacio: null });
+      if (kind === '5') {
+        const options = [1, 2, 3, 4, 5, 6, 7, 8].filter((k) => p[`Opcio${k}`]);
+        const k = options[sr.int(0, options.length - 1)];
+        Object.assign(line, { Resposta_opcio: p[`Opcio${k}`], Puntuacio: Number(p[`Puntuacio_opcio${k}`]) });
+        total += Number(p[`Puntuacio_opcio${k}`]);
+      }
+      linies.push({ Id_linia: linies.length + 1, ...line });
+    }
+    respostes.push({
+      Id_resposta: i, Id_enquesta: Number(survey.Id_enquesta), Data_entrada: when(), Usuari: `vet${sr.int(1, 5)}`,
+      Puntuacio_obtinguda: sr.next() < 0.5 ? String(total) : total, Puntuacio: survey.Puntuacio, Marca_oficial: farm.marca,
+      Nom_explotacio: farm.titular, Nif: `${String(sr.int(10000000, 99999999))}Z`, Ads: sr.next() < 0.5 ? '' : 'ADS Osona',
+      Observacions: sr.next() < 0.5 ? '' : `Visita ${i}\nSense incidències`,
+    });
+  }
+
   return {
+    [RESPOSTES]: respostes,
+    [LINIES]: linies,
     [T.marques]: marques,
     [T.casos]: casos,
     [T.comarques]: comarques,

@@ -13,7 +13,7 @@ export function seedDemo(state: StandInState, now = new Date()): void {
     taskDatesFrom: weekStart(now),
     seed: 7, farms: 300, cases: 400, photoEvery: 10, photoBytes: 4 * 1024, districts: 42, taskTypes: 6,
     questionsPerType: 4, tasks: 30, users: DEMO_TASK_USERS, surveys: 3, questionsPerSurvey: 60,
-    sectionsPerSurvey: 3, blocksPerSection: 4,
+    sectionsPerSurvey: 3, blocksPerSection: 4, sentAnswers: 25,
   }));
   seedUsers(state);
   seedLab(state, ['demo', 'sinfichar', 'mpuig']);

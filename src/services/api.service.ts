@@ -6,7 +6,7 @@ import { DevicePlatform } from '../platform/ports';
 import { LocalDbService } from './local-db.service';
 import { Log } from './log.service';
 import { queryView } from './view-index';
-import { Pull } from './pull/pull';
+import type { Pull } from './pull/pull';
 import { NOT_OK, PullOverlay } from './pull/context';
 import type { EnquestaBloc } from '../models/encuesta';
 import { ArdelSettings, REQUEST_TIMEOUT_MS, Settings, UPLOAD_TIMEOUT_MS } from './settings';
@@ -343,13 +343,13 @@ export class ApiService {
 
   // ---- pull steps ----
 
-  private pullRunner: Pull | undefined;
+  private pullRunner: Promise<Pull> | undefined;
 
-  /** The pull's steps over this client's requests and store. */
-  private pull(): Pull {
+  /** The pull's steps over this client's requests and store; their code loads with the first pull. */
+  private pull(): Promise<Pull> {
     const request = (file: string, keys: QueryKeys, failLog: string) =>
       firstValueFrom(this.get<any>(file, keys, { log: failLog, fallback: () => NOT_OK }));
-    return (this.pullRunner ??= new Pull({
+    return (this.pullRunner ??= import('./pull/pull').then(({ Pull }) => new Pull({
       db: () => this.db(),
       log: this.log,
       // The device's default mark is the date of its pre-built store; an empty store starts from the browser's.
@@ -358,30 +358,34 @@ export class ApiService {
       request,
       apartats: (n) => request('enquestes_apartats.php', { id_enquesta: n }, 'request a enquestes_apartats ha fallat'),
       preguntes: (n) => request('enquestes_preguntes.php', { id_enquesta: n }, 'request a enquestes_preguntes ha fallat'),
-    }, this));
+    }, this)).catch((err) => {
+      // A failed load is tried again by the next pull.
+      this.pullRunner = undefined;
+      throw err;
+    }));
   }
 
   /** The last-pull mark, created with the platform's default when missing. */
-  lastSync(): Promise<string> { return this.pull().lastSync(); }
+  async lastSync(): Promise<string> { return (await this.pull()).lastSync(); }
 
   /**
    * The incremental pull; only the overlay's text is changed. `initial` only at a browser's first log-in.
    * Yields the new mark (the old one when nothing dated came); fails with the first failed step.
    */
-  sync(overlay?: PullOverlay, initial = false): Promise<string> { return this.pull().sync(overlay, initial); }
+  async sync(overlay?: PullOverlay, initial = false): Promise<string> { return (await this.pull()).sync(overlay, initial); }
 
-  syncMarques(mark: string, overlay?: PullOverlay, initial = false) { return this.pull().syncMarques(mark, overlay, initial); }
-  syncCasos(mark: string, overlay?: PullOverlay, initial = false) { return this.pull().syncCasos(mark, overlay, initial); }
-  syncComarques(mark: string, initial = false) { return this.pull().syncComarques(mark, initial); }
-  syncTipusTasques(mark: string) { return this.pull().syncTipusTasques(mark); }
-  syncDefinicioTasques(mark: string) { return this.pull().syncDefinicioTasques(mark); }
-  syncTasquesUsuari(mark: string) { return this.pull().syncTasquesUsuari(mark); }
-  syncEnquestes(mark: string) { return this.pull().syncEnquestes(mark); }
-  syncEnquestesApartats(mark: string) { return this.pull().syncEnquestesApartats(mark); }
-  syncEnquestesBlocs(mark: string) { return this.pull().syncEnquestesBlocs(mark); }
-  syncEnquestesPreguntes(mark: string) { return this.pull().syncEnquestesPreguntes(mark); }
+  async syncMarques(mark: string, overlay?: PullOverlay, initial = false) { return (await this.pull()).syncMarques(mark, overlay, initial); }
+  async syncCasos(mark: string, overlay?: PullOverlay, initial = false) { return (await this.pull()).syncCasos(mark, overlay, initial); }
+  async syncComarques(mark: string, initial = false) { return (await this.pull()).syncComarques(mark, initial); }
+  async syncTipusTasques(mark: string) { return (await this.pull()).syncTipusTasques(mark); }
+  async syncDefinicioTasques(mark: string) { return (await this.pull()).syncDefinicioTasques(mark); }
+  async syncTasquesUsuari(mark: string) { return (await this.pull()).syncTasquesUsuari(mark); }
+  async syncEnquestes(mark: string) { return (await this.pull()).syncEnquestes(mark); }
+  async syncEnquestesApartats(mark: string) { return (await this.pull()).syncEnquestesApartats(mark); }
+  async syncEnquestesBlocs(mark: string) { return (await this.pull()).syncEnquestesBlocs(mark); }
+  async syncEnquestesPreguntes(mark: string) { return (await this.pull()).syncEnquestesPreguntes(mark); }
   /** The blocks of one survey with their questions. */
-  getEnquestesBlocs(survey: string | number): Promise<EnquestaBloc[]> { return this.pull().getEnquestesBlocs(survey); }
+  async getEnquestesBlocs(survey: string | number): Promise<EnquestaBloc[]> { return (await this.pull()).getEnquestesBlocs(survey); }
 
   // ---- send steps ----
 

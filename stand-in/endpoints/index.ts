@@ -3,6 +3,7 @@ import './send';
 import './pull';
 import './office';
 import './users';
+import './surveys';
 import './tasques';
 import './lab';
 import './avisos';

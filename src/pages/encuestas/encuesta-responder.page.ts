@@ -1,0 +1,312 @@
+import { ChangeDetectorRef, Component, Input, OnDestroy, OnInit, QueryList, ViewChild, ViewChildren } from '@angular/core';
+import {
+  IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack, arrowForward, camera, chevronBack, chevronForward } from 'ionicons/icons';
+import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
+import { EncuestaChoice } from '../../components/encuesta/encuesta-choice.component';
+import { EncuestaForm } from '../../components/encuesta/encuesta-form';
+import { isCheckbox, OptionChosenEvent } from '../../components/option-dom';
+import { FieldDefinition } from '../../models/form-constants';
+import { EnquestaBloc, EnquestaDoc, EnquestaPregunta } from '../../models/encuesta';
+import {
+  PosicioBloc, anterior, blocAt, blocHabilitat, blocPuntuable, blocsHabilitats, dictPuntuacio, entradaPuntuacio,
+  formataPunts, posicioInicial, punts, seguent,
+} from '../../models/encuesta-reglas';
+import { EncuestaRespuestaDoc } from '../../models/encuesta-respuesta';
+import { integerOrNone } from '../../models/row-fields';
+import { Events } from '../../services/events.service';
+import { LocalDbService } from '../../services/local-db.service';
+import { Log } from '../../services/log.service';
+import { EncuestaFotos } from './encuesta-fotos.page';
+import { EncuestaResumen } from './encuesta-resumen.page';
+import { escoltaEncuesta } from './encuestas-locales';
+
+/** A question's field description, with its score dictionary when it has one. */
+export interface SpecCamp extends FieldDefinition {
+  key: string;
+  dict_puntuacio?: Record<string, unknown>;
+}
+
+/** The field description of one question by its kind, or undefined when it gets no component. */
+export function specPregunta(q: EnquestaPregunta): SpecCamp | undefined {
+  const label = typeof q.Pregunta === 'string' ? q.Pregunta : '';
+  if (label === '') return undefined;
+  const key = String(q.preg);
+  switch (integerOrNone(q.Tipus_resposta)) {
+    case 1:
+      return { key, label, options: [], add_info: label };
+    case 2:
+      return { key, label, options: [{ value: 'Si', label: 'Sí' }, { value: 'No', label: 'No' }], dict_puntuacio: dictPuntuacio(q) };
+    case 3: {
+      const limits: { min?: number; max?: number } = {};
+      const min = q.Numeric_minim;
+      const max = q.Numeric_maxim;
+      if (typeof min === 'number' && Number.isFinite(min) && min !== 0) limits.min = min;
+      if (typeof max === 'number' && Number.isFinite(max) && max !== 0) limits.max = max;
+      return { key, label, options: [], add_number: limits };
+    }
+    case 4:
+      return { key, label, options: [], add_date: true };
+    case 5: {
+      const options = [];
+      for (let n = 1; n <= 8; n++) {
+        const text = q[`Opcio${n}`];
+        if (typeof text === 'string' && text !== '') options.push({ value: `Opcio${n}`, label: text });
+      }
+      return { key, label, options, dict_puntuacio: dictPuntuacio(q) };
+    }
+    default:
+      return undefined;
+  }
+}
+
+const SUFFIXES = ['', '_Descripcion', '_Numero', '_Fecha'];
+const answered = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+/** One block of a survey at a time, with running scores and enabling, walking across sections. */
+@Component({
+  selector: 'encuesta-responder',
+  templateUrl: './encuesta-responder.page.html',
+  styleUrls: ['./encuesta-responder.page.scss'],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, IonFooter, EncuestaChoice],
+})
+export class EncuestaResponder extends EncuestaForm implements OnInit, OnDestroy {
+  @Input() params: ScreenParams = {};
+  private readonly screen = registerScreen(this);
+
+  head_encuesta = '';
+  resposta: EncuestaRespuestaDoc | null = null;
+  enquesta: EnquestaDoc | null = null;
+  apartat = 0;
+  bloc = 0;
+  spec: Record<string, SpecCamp> = {};
+  blocPuntuable = true;
+  blocs_habilitats: number[] = [];
+  puedeVolver = false;
+  /** Settles once the answer and its definition are loaded and the first block is shown (or loading failed). */
+  loaded: Promise<void> = Promise.resolve();
+  /** A write and hand-over of "Resumen" runs. */
+  private busy = false;
+
+  @ViewChild(IonContent) private content?: IonContent;
+  @ViewChildren(EncuestaChoice) set choiceList(list: QueryList<EncuestaChoice>) {
+    this.choices = list;
+  }
+
+  private readonly onFotosSave = () => { void this.will_add_fotos(); };
+  private readonly onRevUpdated = (id: unknown) => { void this.rev_update_handler(id); };
+  private drop: () => void = () => undefined;
+
+  constructor(
+    private readonly localDb: LocalDbService,
+    private readonly navigation: Navigation,
+    private readonly events: Events,
+    private readonly log: Log,
+    private readonly cd: ChangeDetectorRef,
+  ) {
+    super();
+    addIcons({ arrowBack, arrowForward, camera, chevronBack, chevronForward });
+  }
+
+  ngOnInit(): void {
+    this.head_encuesta = String(this.params?.['enq_handle'] ?? '');
+    this.drop = escoltaEncuesta(this.events, this.onRevUpdated, this.onFotosSave);
+    this.loaded = this.open();
+    this.navigation.canGoBack().then((v) => (this.puedeVolver = v), () => undefined);
+  }
+
+  ngOnDestroy(): void {
+    // Only this screen's own handlers: the summary may already listen too.
+    this.drop();
+  }
+
+  back(): void {
+    void this.navigation.pop();
+  }
+
+  private async open(): Promise<void> {
+    try {
+      const db = await this.localDb.getDB();
+      const resposta = await db.get<EncuestaRespuestaDoc>(this.head_encuesta);
+      const enquesta = await db.get<EnquestaDoc>(resposta.encuesta.id);
+      const pos = posicioInicial(enquesta, this.params?.['apartat'], this.params?.['bloc']);
+      this.resposta = resposta;
+      this.enquesta = enquesta;
+      if (!pos) return;
+      this.apartat = pos.apartat;
+      this.bloc = pos.bloc;
+      this.blocs_habilitats = blocsHabilitats(resposta.Condicionades, resposta.Respostes);
+      this.buildSpec();
+    } catch (err) {
+      this.log.error('EncuestaResponder: ', err);
+    }
+  }
+
+  get currentApartat() {
+    return this.enquesta?.Apartats?.[this.apartat];
+  }
+
+  get currentBloc(): EnquestaBloc | undefined {
+    return blocAt(this.enquesta ?? undefined, { apartat: this.apartat, bloc: this.bloc });
+  }
+
+  buildSpec(): void {
+    const b = this.currentBloc;
+    if (!b) return;
+    this.blocPuntuable = blocPuntuable(b);
+    const spec: Record<string, SpecCamp> = {};
+    for (const q of Array.isArray(b.questions) ? b.questions : []) {
+      const s = specPregunta(q);
+      if (s) spec[s.key] = s;
+    }
+    this.spec = spec;
+    this.descriptors = {};
+    this.init(spec as any);
+    // The block's components are on the page once this returns, so the stored answers go back at once.
+    this.cd.detectChanges();
+    const map = this.resposta?.Respostes;
+    if (!map) return;
+    this.setModel(map);
+    const hasAnswers = this.claves.some((k) => SUFFIXES.some((s) => answered(map[k + s])));
+    for (const choice of this.choices ?? []) {
+      const dict = this.spec[choice.key]?.dict_puntuacio;
+      if (!dict) continue;
+      if (hasAnswers) {
+        choice.maxp = formataPunts(Math.max(0, ...Object.values(dict).map(punts)));
+        const v = map[choice.key];
+        choice.punts = answered(v) ? formataPunts(dict[String(v)]) : '0';
+      }
+    }
+    this.cd.detectChanges();
+  }
+
+  /** An option choice of a question: applied to the model, then its score text. */
+  applyOptions(event: OptionChosenEvent, choice: EncuestaChoice): void {
+    this.applyOption(event);
+    const dict = this.spec[event.key]?.dict_puntuacio;
+    if (!dict) return;
+    const src = event.source;
+    const on = isCheckbox(src) ? src.getAttribute('aria-checked') === 'true' : src.classList.contains('selected');
+    choice.punts = on ? formataPunts(dict[String(event.opt)]) : '0';
+  }
+
+  /** Merges the form into the working copy, updates the running scores and the enabled blocks. */
+  updateRespostes(): void {
+    const r = this.resposta;
+    if (!r) return;
+    if (r.Respostes) {
+      if (this.model !== r.Respostes) Object.assign(r.Respostes, this.model);
+    } else {
+      r.Respostes = this.model;
+    }
+    const map = r.Respostes;
+    for (const key of this.claves) {
+      const d = this.descriptors[key] as any;
+      if (d?.add_info !== undefined) {
+        const box = this.doc.getElementById(key + '_descripcion') as HTMLTextAreaElement | null;
+        if (box) map[key + '_Descripcion'] = box.value;
+      }
+      if (d?.add_date && this.model[key + '_Fecha'] !== undefined) map[key + '_Fecha'] = this.model[key + '_Fecha'];
+    }
+    if (this.blocPuntuable) {
+      r.Puntuacio ??= [];
+      const entry = entradaPuntuacio(r.Puntuacio, this.apartat, this.bloc);
+      for (const key of this.claves) {
+        const dict = this.spec[key]?.dict_puntuacio;
+        if (!dict) continue;
+        const v = map[key];
+        entry[key] = answered(v) ? punts(dict[String(v)]) : 0;
+      }
+    }
+    this.blocs_habilitats = blocsHabilitats(r.Condicionades, map);
+  }
+
+  queryBlocHabilitat(apartat: number, bloc: number): boolean {
+    return blocHabilitat(blocAt(this.enquesta ?? undefined, { apartat, bloc }), this.blocs_habilitats);
+  }
+
+  private readonly habilitat = (p: PosicioBloc) => this.queryBlocHabilitat(p.apartat, p.bloc);
+
+  async next(): Promise<void> {
+    if (!this.resposta || !this.enquesta) return;
+    this.updateRespostes();
+    const q = seguent(this.enquesta, { apartat: this.apartat, bloc: this.bloc }, this.habilitat);
+    if (!q) {
+      await this.resumen();
+      return;
+    }
+    this.show(q);
+  }
+
+  prev(): void {
+    if (!this.resposta || !this.enquesta) return;
+    this.updateRespostes();
+    const q = anterior(this.enquesta, { apartat: this.apartat, bloc: this.bloc }, this.habilitat);
+    if (!q) {
+      // Nothing enabled before: the walk stays on this block.
+      this.log.log('respostes:', this.resposta.Respostes);
+      return;
+    }
+    this.show(q);
+  }
+
+  private show(p: PosicioBloc): void {
+    this.apartat = p.apartat;
+    this.bloc = p.bloc;
+    this.buildSpec();
+    void this.content?.scrollToTop();
+  }
+
+  /** Stores the answer and hands over to the summary; taps while that runs are ignored. */
+  async resumen(): Promise<void> {
+    if (this.busy || !this.resposta) return;
+    this.busy = true;
+    try {
+      this.updateRespostes();
+      const db = await this.localDb.getDB();
+      const res = await db.put(this.resposta as any);
+      // A retry after a failed hand-over updates the same record.
+      this.resposta._rev = res.rev;
+      await this.navigation.replace(EncuestaResumen, { enq_handle: this.head_encuesta });
+    } catch (err) {
+      this.log.error('EncuestaResponder.resumen():', err);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** The photos screen above this one; this screen stays below it. */
+  fotos(): void {
+    void this.navigation.push(EncuestaFotos, { enq_handle: this.head_encuesta });
+  }
+
+  /** "fotos:save": the working copy is written before the photos screen attaches its photos. */
+  async will_add_fotos(): Promise<void> {
+    try {
+      if (!this.resposta) throw new Error('sense resposta');
+      this.updateRespostes();
+      const db = await this.localDb.getDB();
+      const res = await db.put(this.resposta as any);
+      this.resposta._rev = res.rev;
+      this.events.publish('save:ok', res);
+    } catch (err) {
+      this.log.error('will_add_fotos:', err);
+      this.events.publish('save:failed', err);
+    }
+  }
+
+  /** "rev:updated" of this answer: read it again and show the current block anew. */
+  async rev_update_handler(id: unknown): Promise<void> {
+    if (id !== this.head_encuesta) return;
+    try {
+      const db = await this.localDb.getDB();
+      this.resposta = await db.get<EncuestaRespuestaDoc>(this.head_encuesta);
+      this.blocs_habilitats = blocsHabilitats(this.resposta.Condicionades, this.resposta.Respostes);
+      this.buildSpec();
+    } catch (err) {
+      this.log.error('EncuestaResponder.rev_update_handler: ', err);
+    }
+  }
+}

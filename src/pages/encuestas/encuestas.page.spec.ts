@@ -1,0 +1,195 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { Navigation } from '../../app/navigation.service';
+import { Log } from '../../services/log.service';
+import { fakeIonic } from '../../testing/fake-ionic';
+import { memoryDb } from '../../testing/fake-ports';
+import { storeOf } from '../../testing/fake-services';
+import marcas from '../../data/dsign_marcas.json';
+import queries from '../../data/dsign_queries.json';
+import { DOS_APARTATS, respuesta } from '../../testing/encuesta-fixtures';
+import { EncuestaResumen } from './encuesta-resumen.page';
+import { EncuestasPage } from './encuestas.page';
+import { EncuestasMarca } from './encuestas-marca.page';
+
+const FARMS = [
+  { _id: 'ES080000000011', type: 'marca-oficial', GrupoUsuario: 'G1' },
+  { _id: 'ES080000000012', type: 'marca-oficial', GrupoUsuario: 'G2' },
+  { _id: 'ES250000000013', type: 'marca-oficial', GrupoUsuario: 'G1' },
+  { _id: 'ESÑA000001', type: 'marca-oficial', GrupoUsuario: 'G1' },
+];
+
+const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
+
+async function open(totes = false) {
+  const db = memoryDb();
+  await db.put(structuredClone(marcas) as any);
+  await db.put(structuredClone(queries) as any);
+  await db.bulkDocs(structuredClone(FARMS));
+  await db.bulkDocs([
+    respuesta(DOS_APARTATS, { _id: 'r2', fecha: '2018-03-05T10:00:00.000Z' }),
+    respuesta(DOS_APARTATS, { _id: 'r1', fecha: '2018-03-06T10:00:00.000Z', MarcaOficial: 'ES250000000013' }),
+    respuesta(DOS_APARTATS, { _id: 'r3', Usuario: 'otro' }),
+  ] as any[]);
+  await db.put({ _id: '_local/credentials', user: 'vet1', group: 'G1', permisos: { veure_enquestes_totes: totes ? 1 : 0 } } as any);
+  const ionic = fakeIonic();
+  const pushed: unknown[][] = [];
+  const logs: unknown[][] = [];
+  const log = (...a: unknown[]) => logs.push(a);
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular({ mode: 'md' }), ...ionic.providers, storeOf(db),
+      { provide: Navigation, useValue: { push: async (...a: unknown[]) => { pushed.push(a); return true; }, setRoot: async (...a: unknown[]) => { pushed.push(['root', ...a]); return true; } } },
+      { provide: Log, useValue: { log, warn: log, error: log } },
+    ],
+  });
+  const fixture = TestBed.createComponent(EncuestasPage);
+  fixture.detectChanges();
+  const page = fixture.componentInstance;
+  await page.loaded;
+  const settle = async () => {
+    for (let i = 0; i < 3; i++) { await tick(450); await tick(10); }
+    fixture.detectChanges();
+  };
+  const type = async (text: string) => { page.textChanged(text); await settle(); };
+  const ver = () => fixture.nativeElement.querySelector('ion-button.ver') as HTMLElement & { disabled: boolean };
+  return { db, page, fixture, ionic, pushed, logs, type, settle, ver };
+}
+
+describe('EncuestasPage: farm search', () => {
+  it('a group user typing the start of one farm in lower case opens it once, with the input upper-cased', async () => {
+    const { page, type, pushed } = await open();
+    await type('es25');
+    expect(page.marca).toBe('ES25');
+    expect(pushed).toEqual([[EncuestasMarca, { marca: 'ES250000000013' }]]);
+    expect(page.validSelection).toBe(true);
+  });
+
+  it('upper case enables "Ver" and opens nothing until it is tapped', async () => {
+    const { page, type, pushed, ver, fixture } = await open();
+    await type('ES25');
+    expect(pushed).toEqual([]);
+    expect(ver().disabled).toBe(false);
+    ver().click();
+    fixture.detectChanges();
+    await tick();
+    expect(pushed).toEqual([[EncuestasMarca, { marca: 'ES250000000013' }]]);
+    await type('');
+    expect(ver().disabled).toBe(true);
+  });
+
+  it('upper-cases accented letters and ñ', async () => {
+    const { page, type, pushed } = await open();
+    await type('esña');
+    expect(page.marca).toBe('ESÑA');
+    expect(pushed).toEqual([[EncuestasMarca, { marca: 'ESÑA000001' }]]);
+  });
+
+  it('a group user does not find another group\'s farm; a user who sees all does', async () => {
+    const group = await open();
+    await group.type('ES08');
+    expect(group.page.marques).toEqual(['ES080000000011']);
+    TestBed.resetTestingModule();
+    const all = await open(true);
+    await all.type('ES08');
+    expect(all.page.marques).toEqual(['ES080000000011', 'ES080000000012']);
+    expect(all.page.validSelection).toBe(false);
+  });
+
+  it('two farms show the choice list; choosing one searches it and enables "Ver"', async () => {
+    const { page, type, fixture, ver, pushed } = await open(true);
+    await type('es0');
+    expect(pushed).toEqual([]);
+    const select = fixture.nativeElement.querySelector('ion-select.marques');
+    expect([...select.querySelectorAll('ion-select-option')].map((o: any) => o.textContent.trim())).toEqual(['ES080000000011', 'ES080000000012']);
+    expect(page.selectOpts).toEqual({ header: 'Selecciona', subHeader: 'Marca oficial' });
+    expect(ver().disabled).toBe(true);
+    page.chosen('ES080000000012');
+    await fixture.whenStable();
+    await tick(500);
+    await tick(10);
+    fixture.detectChanges();
+    expect(page.marca).toBe('ES080000000012');
+    expect(ver().disabled).toBe(false);
+  });
+
+  it.each([
+    [false, 'Ninguna marca oficial de su grupo coincide con la búsqueda: ES99'],
+    [true, 'Ninguna marca oficial coincide con la búsqueda: ES99'],
+  ])('no farm (sees all: %s): the alert', async (totes, message) => {
+    const { type, ionic, ver } = await open(totes);
+    await type('ES99');
+    expect(ionic.alerts.last!.options).toEqual({ header: 'Atención', message, buttons: ['Entendido'] });
+    expect(ver().disabled).toBe(true);
+  });
+
+  it('a failed query is logged and the next text searches again', async () => {
+    const { db, type, logs, page } = await open();
+    const real = db.query.bind(db);
+    vi.spyOn(db, 'query').mockRejectedValueOnce(new Error('vista trencada')).mockImplementation(real as any);
+    await type('ES08');
+    expect(logs.find((l) => l[0] === 'encuestas: ')?.[1]).toEqual(new Error('vista trencada'));
+    expect(page.validSelection).toBe(false);
+    await type('ES25');
+    expect(page.marques).toEqual(['ES250000000013']);
+  });
+
+  it('waits 400 ms and counts only the newest settled text', async () => {
+    const { db, page } = await open();
+    const spy = vi.spyOn(db, 'query');
+    page.textChanged('ES0');
+    await tick(200);
+    page.textChanged('ES2');
+    await tick(300);
+    expect(spy).not.toHaveBeenCalled();
+    await tick(200);
+    expect(spy).toHaveBeenCalledTimes(1);
+    page.textChanged('ES2');
+    await tick(500);
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('EncuestasPage: drafts', () => {
+  it('lists the user\'s own drafts by record id, folded, with their count; a tap opens the summary', async () => {
+    const { page, fixture, pushed } = await open();
+    const el: HTMLElement = fixture.nativeElement;
+    fixture.detectChanges();
+    expect(el.querySelector('.borradores ion-spinner')).not.toBeNull();
+    page.ionViewDidEnter();
+    await vi.waitFor(() => expect(page.enq_locals).toBeDefined());
+    fixture.detectChanges();
+    expect(el.querySelector('.borradores ion-list-header ion-label')!.textContent).toBe('Encuestas en Borrador');
+    expect(el.querySelector('.borradores .compte')!.textContent).toBe('2');
+    expect(el.querySelectorAll('.borrador')).toHaveLength(0);
+    page.colapsa_locals = false;
+    fixture.detectChanges();
+    expect([...el.querySelectorAll('.borrador')].map((r) => [r.querySelector('.data')!.textContent, r.querySelector('.nom')!.textContent]))
+      .toEqual([['06/03/2018', 'ES250000000013 — Bioseguridad'], ['05/03/2018', 'ES080000000011 — Bioseguridad']]);
+    page.responder('r1');
+    expect(pushed).toEqual([[EncuestaResumen, { enq_handle: 'r1' }]]);
+  });
+
+  it('deleting: "No" keeps the draft; "Sí" removes it and a fresh home becomes the root', async () => {
+    const { page, ionic, pushed, db, logs } = await open();
+    page.ionViewDidEnter();
+    await vi.waitFor(() => expect(page.enq_locals).toHaveLength(2));
+    await page.eliminar('r2');
+    await ionic.alerts.last!.tap('No');
+    expect(pushed).toEqual([]);
+    await page.eliminar('r2');
+    await ionic.alerts.last!.tap('Sí');
+    await vi.waitFor(() => expect(pushed).toEqual([['root', 'Encuestas']]));
+    expect(logs.some((l) => l[0] === 'eliminat: ')).toBe(true);
+    await expect(db.get('r2')).rejects.toMatchObject({ status: 404 });
+    // the fresh home: folded, one draft fewer
+    const fresh = TestBed.createComponent(EncuestasPage);
+    fresh.detectChanges();
+    await fresh.componentInstance.loaded;
+    fresh.componentInstance.ionViewDidEnter();
+    await vi.waitFor(() => expect(fresh.componentInstance.enq_locals).toHaveLength(1));
+    fresh.detectChanges();
+    expect(fresh.nativeElement.querySelector('.borradores .compte').textContent).toBe('1');
+    expect(fresh.componentInstance.colapsa_locals).toBe(true);
+  });
+});
