@@ -85,6 +85,23 @@ export async function dropOnCanvas(page: Page, dataTransfer: unknown) {
   for (const type of ['dragenter', 'dragover', 'drop']) await page.dispatchEvent('#imageCanvas', type, { dataTransfer });
 }
 
+/** Drops one picture of one colour, made in the page, on the photo input. */
+export async function dropPicture(page: Page, color: string, width = 320, height = 240) {
+  const dataTransfer = await page.evaluateHandle(async ([fill, w, h]) => {
+    const c = document.createElement('canvas');
+    c.width = w;
+    c.height = h;
+    const ctx = c.getContext('2d')!;
+    ctx.fillStyle = fill;
+    ctx.fillRect(0, 0, w, h);
+    const blob: Blob = await new Promise((r) => c.toBlob((b) => r(b!), 'image/png'));
+    const dt = new DataTransfer();
+    dt.items.add(new File([blob], 'foto.png', { type: 'image/png' }));
+    return dt;
+  }, [color, width, height] as const);
+  await dropOnCanvas(page, dataTransfer);
+}
+
 /** The IndexedDB database of the application's browser store. */
 const STORE = '_pouch_ardel_reindex';
 

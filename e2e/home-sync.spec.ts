@@ -1,5 +1,5 @@
 import { test, expect, Page } from '@playwright/test';
-import { answer, dropOnCanvas, logIn, standIn, tapOption, testUser } from './helpers';
+import { answer, dropPicture, logIn, standIn, tapOption, testUser } from './helpers';
 
 const FARM = {
   marca: 'ES080123456789', titular: 'Granja Can Puig', poblacio: 'Vic', comarca: 'Osona', latitud: '41.93',
@@ -7,23 +7,6 @@ const FARM = {
   modified_date: '2024-01-10 10:00:00',
 };
 const USER = testUser({ restrictToGroup: true });
-
-/** Drops one picture made in the page on the photo input. */
-async function dropImage(page: Page, color: string) {
-  const dataTransfer = await page.evaluateHandle(async (fill) => {
-    const c = document.createElement('canvas');
-    c.width = 640;
-    c.height = 480;
-    const ctx = c.getContext('2d')!;
-    ctx.fillStyle = fill;
-    ctx.fillRect(0, 0, 640, 480);
-    const blob: Blob = await new Promise((r) => c.toBlob((b) => r(b!), 'image/png'));
-    const dt = new DataTransfer();
-    dt.items.add(new File([blob], 'foto.png', { type: 'image/png' }));
-    return dt;
-  }, color);
-  await dropOnCanvas(page, dataTransfer);
-}
 
 /** A home screen list, opened when it is folded. */
 async function openList(page: Page, list: 'locals' | 'ultims') {
@@ -47,9 +30,9 @@ test('a case with two photos made offline reaches the server with "Sincronizar" 
   for (const id of ['Gravedad_2', 'TipoAnimal_Cerdos', 'UbicacionAnimal_Engorde', 'Clinica_Respiratoria', 'diagPresun_Prrs', 'vacunas_Gripe']) {
     await tapOption(page, id);
   }
-  await dropImage(page, '#c04040');
+  await dropPicture(page, '#c04040', 640, 480);
   await expect(form.locator('.swiper-slide.foto')).toHaveCount(1);
-  await dropImage(page, '#4040c0');
+  await dropPicture(page, '#4040c0', 640, 480);
   await expect(form.locator('.swiper-slide.foto')).toHaveCount(2);
 
   await context.setOffline(true);

@@ -1,5 +1,5 @@
 import { Page, expect } from '@playwright/test';
-import { answer, dropOnCanvas, homeAfterPull, logIn, openFromMenu } from './helpers';
+import { answer, homeAfterPull, logIn, openFromMenu } from './helpers';
 
 // A small survey in the server's row form: two sections; block 3 is enabled by question 12 answered "No".
 const D = '2024-01-10 10:00:00';
@@ -59,19 +59,4 @@ export async function startAnswer(page: Page) {
   await expect(page.locator('encuesta-responder h3.bloc')).toHaveText('Bloque de higiene');
 }
 
-/** Drops one picture made in the page on the photo input. */
-export async function dropPicture(page: Page, color: string) {
-  const dataTransfer = await page.evaluateHandle(async (fill) => {
-    const c = document.createElement('canvas');
-    c.width = 320;
-    c.height = 240;
-    const ctx = c.getContext('2d')!;
-    ctx.fillStyle = fill;
-    ctx.fillRect(0, 0, 320, 240);
-    const blob: Blob = await new Promise((r) => c.toBlob((b) => r(b!), 'image/png'));
-    const dt = new DataTransfer();
-    dt.items.add(new File([blob], 'foto.png', { type: 'image/png' }));
-    return dt;
-  }, color);
-  await dropOnCanvas(page, dataTransfer);
-}
+export { dropPicture } from './helpers';

@@ -1,5 +1,5 @@
 // Seeded data sets of any size for the pull endpoints: the same seed and sizes give the same rows.
-import { T } from './endpoints/pull';
+import { T } from './endpoints/tables';
 import { LINIES, RESPOSTES } from './endpoints/surveys';
 import type { StandInState, Tables } from './state';
 

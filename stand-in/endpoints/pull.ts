@@ -19,18 +19,8 @@ import { ApiRequest, register, reply } from '../api';
 import { StandInState, table } from '../state';
 import { searchTasques } from './tasques';
 
-export const T = {
-  marques: 'marques',
-  casos: 'casos',
-  comarques: 'comarques',
-  tipusTasques: 'tipus_tasques',
-  tipusTasquesDefinicio: 'tipus_tasques_definicio',
-  tasques: 'tasques',
-  enquestes: 'enquestes',
-  apartats: 'enquestes_apartats',
-  blocs: 'enquestes_bloc',
-  preguntes: 'enquestes_preguntes',
-} as const;
+export { T } from './tables';
+import { T } from './tables';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

@@ -1,7 +1,8 @@
 // Send endpoints: cases, case photos, corrected farm positions and task answers.
 import { register, reply } from '../api';
 import { StandInState, table } from '../state';
-import { T, localText } from './pull';
+import { localText } from './pull';
+import { T } from './tables';
 import { closeTasks } from './tasques';
 
 /** Tables the pull endpoints serve from. */

@@ -1,7 +1,7 @@
 // Task endpoints beside the pull: assigning a task to a day, and the state of a task whose answers arrived.
 import { register, reply } from '../api';
 import { StandInState, table } from '../state';
-import { T } from './pull';
+import { T } from './tables';
 import { serverNow } from './send';
 
 /** A modification time later than every task row held (and than the server's clock), so the next pull brings it. */
