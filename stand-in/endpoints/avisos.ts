@@ -6,7 +6,8 @@
 //   notificacions   {id, usuari, sent_date, Missatge, Tipus_Notificacio, Clau_Externa, llegida}
 import { register, registerFile, reply } from '../api';
 import { StandInState, table } from '../state';
-import { smallPdf } from './lab';
+import { LAB, smallPdf } from './lab';
+import { T } from './tables';
 
 export const AVISOS = { documents: 'documents', notificacions: 'notificacions' } as const;
 
@@ -82,14 +83,14 @@ const stamp = (d: Date) =>
  */
 export function seedAvisos(state: StandInState, users: readonly string[], now = new Date()): void {
   state.tables[AVISOS.documents] = DEMO_DOCUMENTS.map((d) => ({ ...d }));
-  const casos = table<any>(state, 'casos');
+  const casos = table<any>(state, T.casos);
   const cas = casos[0];
-  const farm = table<any>(state, 'marques')[0];
+  const farm = table<any>(state, T.marques)[0];
   const rows: NotificacioRow[] = [];
   let id = 100;
   users.forEach((usuari) => {
-    const analitica = table<any>(state, 'analitiques').find((a) => a.usuari === usuari);
-    const tasca = table<any>(state, 'tasques').find((t) => t.usuari === usuari && Number(t.estat) < 3);
+    const analitica = table<any>(state, LAB.analitiques).find((a) => a.usuari === usuari);
+    const tasca = table<any>(state, T.tasques).find((t) => t.usuari === usuari && Number(t.estat) < 3);
     const clauAnalitica = analitica ? `${analitica.Marca_oficial}::` : `${farm?.marca ?? ''}::`;
     const when = (hoursBack: number) => stamp(new Date(now.getTime() - hoursBack * 3_600_000));
     const add = (tipus: number, Missatge: string, Clau_Externa: string, hoursBack: number) =>
