@@ -16,6 +16,16 @@ describe('stand-in core', () => {
   beforeAll(async () => { s = await startStandIn({ testMode: true }); });
   afterAll(() => s.close());
 
+  it('closes the connection of each control call and keeps idle API connections long', async () => {
+    const r = await fetch(`${s.url}/__stand-in/reset`, { method: 'POST', body: '{}' });
+    expect(r.headers.get('connection')).toBe('close');
+    await r.json();
+    const api = await fetch(`${s.url}/api/v1/__echo.php`);
+    expect(api.headers.get('connection')).toBe('keep-alive');
+    await api.json();
+    expect(s.server.keepAliveTimeout).toBeGreaterThanOrEqual(120_000);
+  });
+
   it('answers an endpoint with its JSON and logs the request', async () => {
     await ctl('reset');
     const r = await fetch(`${s.url}/api/v1/__echo.php?a=${encodeURIComponent('x+y & ñ')}`);

@@ -189,6 +189,9 @@ export function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
 
       if (opts.testMode && pathname.startsWith('/__stand-in/')) {
         const action = pathname.slice('/__stand-in/'.length);
+        // A test's control calls may come after a pause; a fresh connection each time can never meet an idle one
+        // the server is just closing.
+        res.setHeader('connection', 'close');
         const raw = req.method === 'POST' ? await readBody(req) : '';
         const body = raw ? JSON.parse(raw) : {};
         switch (action) {
@@ -244,6 +247,10 @@ export function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
       else res.end();
     }
   });
+
+  // Idle connections stay open well beyond a pause in a test, so a client never reuses one the server is closing.
+  server.keepAliveTimeout = 120_000;
+  server.headersTimeout = 125_000;
 
   return new Promise((resolve) => {
     server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => {
