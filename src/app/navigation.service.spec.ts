@@ -63,6 +63,33 @@ describe('Navigation', () => {
     expect(await nav.canGoBack()).toBe(false);
   });
 
+  it.each(['push', 'replace'] as const)('a %s asked while a push is under way is ignored and resolves false; one after it works', async (second) => {
+    await nav.setRoot(ScreenA);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const realPush = host.push.bind(host);
+    host.push = async (c: any, p?: any) => { await held; return realPush(c, p); };
+    const first = nav.push(ScreenB, { cas_id: '1' });
+    const again = second === 'push' ? nav.push(ScreenB, { cas_id: '2' }) : nav.replace(ScreenB, { cas_id: '2' });
+    expect(await again).toBe(false);
+    release();
+    expect(await first).toBe(true);
+    expect(host.stack.map((s) => s.props?.params?.cas_id)).toEqual([undefined, '1']);
+    host.push = realPush;
+    expect(await nav.push(ScreenA, { cas_id: '3' })).toBe(true);
+    expect(host.stack.map((s) => s.props?.params?.cas_id)).toEqual([undefined, '1', '3']);
+  });
+
+  it('a push after a failed push works', async () => {
+    await nav.setRoot(ScreenA);
+    const realPush = host.push.bind(host);
+    host.push = async () => { throw new Error('no'); };
+    await expect(nav.push(ScreenB)).rejects.toThrow('no');
+    host.push = realPush;
+    expect(await nav.push(ScreenB)).toBe(true);
+    expect(host.stack.length).toBe(2);
+  });
+
   it('a failed push leaves the count as it was', async () => {
     await nav.setRoot(ScreenA);
     host.push = async () => { throw new Error('no'); };

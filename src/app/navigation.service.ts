@@ -49,8 +49,10 @@ export class Navigation {
   private nav: NavHost | null = null;
   private readonly document = inject(DOCUMENT, { optional: true });
   private readonly resolved = new Map<string, Type<unknown>>();
-  /** Pushes under way. */
+  /** Pushes under way, counted by canGoBack. */
   private pushing = 0;
+  /** A push or replace under way: another one asked meanwhile is ignored. */
+  private busy = false;
 
   attach(nav: NavHost): void {
     this.nav = nav;
@@ -98,28 +100,41 @@ export class Navigation {
     return ok !== false;
   }
 
+  /** A push (or replace) asked while another is under way is ignored: a double tap never opens two screens. */
   async push(screen: ScreenRef, params: ScreenParams = {}): Promise<boolean> {
-    const cls = await this.resolve(screen);
+    if (this.busy) return false;
+    this.busy = true;
     let ok: boolean;
-    this.pushing++;
     try {
-      ok = await this.host().push(cls, { params });
+      const cls = await this.resolve(screen);
+      this.pushing++;
+      try {
+        ok = await this.host().push(cls, { params });
+      } finally {
+        this.pushing--;
+      }
     } finally {
-      this.pushing--;
+      this.busy = false;
     }
     this.showAddress(screen);
     return ok !== false;
   }
 
-  /** Push, then remove the screen below. */
+  /** Push, then remove the screen below; ignored like `push` while another push is under way. */
   async replace(screen: ScreenRef, params: ScreenParams = {}): Promise<boolean> {
-    if (!(await this.mayLeave())) return false;
-    const cls = await this.resolve(screen);
-    const host = this.host();
-    const before = await host.getLength();
-    const ok = await host.push(cls, { params });
-    if (ok === false) return false;
-    if (before > 0) await host.removeIndex(before - 1, 1);
+    if (this.busy) return false;
+    this.busy = true;
+    try {
+      if (!(await this.mayLeave())) return false;
+      const cls = await this.resolve(screen);
+      const host = this.host();
+      const before = await host.getLength();
+      const ok = await host.push(cls, { params });
+      if (ok === false) return false;
+      if (before > 0) await host.removeIndex(before - 1, 1);
+    } finally {
+      this.busy = false;
+    }
     this.showAddress(screen);
     return true;
   }

@@ -37,7 +37,7 @@ export function isMultiword(options: readonly FormOption[]): boolean {
     </div>
     @if (add_info) {
       <textarea #descripcion class="descripcion" [id]="key + '_descripcion'" [placeholder]="add_info" maxlength="150"
-        rows="3" (blur)="update('_Descripcion', descripcion)"></textarea>
+        rows="3" (input)="update('_Descripcion', descripcion)" (blur)="update('_Descripcion', descripcion)"></textarea>
     }
     @if (add_date) {
       <div class="fecha-row">
@@ -48,7 +48,7 @@ export function isMultiword(options: readonly FormOption[]): boolean {
     }
     @if (numberOn) {
       <input #numero class="numero" type="number" [id]="key + '_numero'" [attr.min]="limits.min ?? null"
-        [attr.max]="limits.max ?? null" (blur)="numberLeft(numero)" />
+        [attr.max]="limits.max ?? null" (input)="numberLeft(numero)" (blur)="numberLeft(numero)" />
     }
   `,
   styleUrls: ['./encuesta-choice.component.scss'],
@@ -115,7 +115,7 @@ export class EncuestaChoice implements AfterViewInit {
     this.infoChanged.emit({ what: this.key + suffix, value: input.value });
   }
 
-  /** Leaving the number input reports the number it holds, or the empty text when it holds none. */
+  /** Typing in or leaving the number input reports the number it holds, or the empty text when it holds none. */
   numberLeft(input: HTMLInputElement): void {
     const text = input.value;
     this.update('_Numero', { value: text === '' || !Number.isFinite(Number(text)) ? '' : Number(text) });

@@ -139,6 +139,22 @@ describe('EncuestaForm', () => {
     expect(model['5_Numero']).toBe(12); // limits are the input's only
   });
 
+  it('reports what is typed at once, without the input being left (a tap that does not move the focus)', () => {
+    const f = setup();
+    const model = f.componentInstance.model;
+    const type = (input: HTMLInputElement | HTMLTextAreaElement, text: string) => {
+      input.value = text;
+      input.dispatchEvent(new Event('input'));
+      f.detectChanges();
+    };
+    type(el('4_descripcion') as HTMLTextAreaElement, 'Sin novedad');
+    type(el('5_numero') as HTMLInputElement, '7');
+    expect(model['4_Descripcion']).toBe('Sin novedad');
+    expect(model['5_Numero']).toBe(7);
+    type(el('5_numero') as HTMLInputElement, '');
+    expect(model['5_Numero']).toBe('');
+  });
+
   it('restores a stored 0, and leaving the input untouched keeps 0', async () => {
     const f = setup();
     const stored: FormModel = { '5_Numero': 0 };
