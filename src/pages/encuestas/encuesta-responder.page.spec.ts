@@ -1,11 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
-import { Navigation } from '../../app/navigation.service';
+import { NavHost, Navigation } from '../../app/navigation.service';
 import { EncuestaRespuestaDoc } from '../../models/encuesta-respuesta';
 import { Events } from '../../services/events.service';
 import { Log } from '../../services/log.service';
 import { DOS_APARTATS, respuesta } from '../../testing/encuesta-fixtures';
 import { memoryDb } from '../../testing/fake-ports';
+import { fakeIonic } from '../../testing/fake-ionic';
+import { EncuestaFotos } from './encuesta-fotos.page';
 import { storeOf } from '../../testing/fake-services';
 import { EncuestaResponder } from './encuesta-responder.page';
 import { EncuestaResumen } from './encuesta-resumen.page';
@@ -15,13 +17,20 @@ async function open(extra: Partial<EncuestaRespuestaDoc> = {}, params: Record<st
   await db.put(structuredClone(DOS_APARTATS) as any);
   await db.put(respuesta(DOS_APARTATS, extra) as any);
   const replaced: unknown[][] = [];
+  const pushed: unknown[][] = [];
   const logs: unknown[][] = [];
   const log = (...a: unknown[]) => logs.push(a);
+  const ionic = fakeIonic();
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular({ mode: 'md' }),
-      storeOf(db),
-      { provide: Navigation, useValue: { replace: async (...a: unknown[]) => { replaced.push(a); return true; }, canGoBack: async () => true, pop: async () => true } },
+      storeOf(db), ...ionic.providers,
+      {
+        provide: Navigation, useValue: {
+          replace: async (...a: unknown[]) => { replaced.push(a); return true; }, canGoBack: async () => true, pop: async () => true,
+          push: async (...a: unknown[]) => { pushed.push(a); return true; },
+        },
+      },
       { provide: Log, useValue: { log, warn: log, error: log } },
     ],
   });
@@ -39,7 +48,7 @@ async function open(extra: Partial<EncuestaRespuestaDoc> = {}, params: Record<st
   const keys = () => [...document.querySelectorAll('encuesta-choice')].map((c) => c.getAttribute('data-key'));
   const stored = () => db.get<EncuestaRespuestaDoc>('resp1');
   const events = TestBed.inject(Events);
-  return { db, page, fixture, el, button, tap, score, keys, stored, replaced, logs, events };
+  return { db, page, fixture, el, button, tap, score, keys, stored, replaced, pushed, logs, events, ionic };
 }
 
 describe('EncuestaResponder', () => {
@@ -201,5 +210,87 @@ describe('EncuestaResponder', () => {
     events.publish('fotos:save');
     expect(other).toHaveBeenCalledTimes(1);
     events.unsubscribe('fotos:save', other);
+  });
+
+  it('a number typed and not left counts: "Resumen" stores it with the description', async () => {
+    const { page, el, stored } = await open({}, { apartat: 0, bloc: 1 });
+    const num = el('25_numero') as HTMLInputElement;
+    num.value = '7';
+    num.dispatchEvent(new Event('input'));
+    const box = el('30_descripcion') as HTMLTextAreaElement;
+    box.value = 'texto';
+    box.dispatchEvent(new Event('input'));
+    await page.resumen();
+    const doc = await stored();
+    expect(doc.Respostes).toMatchObject({ '25_Numero': 7, '30_Descripcion': 'texto' });
+  });
+
+  it('"next" and "previous" write the answers of the block left', async () => {
+    const { page, tap, stored } = await open();
+    tap('10_Si');
+    await page.next();
+    expect((await stored()).Respostes).toMatchObject({ 10: 'Si' });
+    expect((await stored()).Puntuacio![0][0]['10']).toBe(2.5);
+    const num = document.getElementById('25_numero') as HTMLInputElement;
+    num.value = '3';
+    num.dispatchEvent(new Event('input'));
+    await page.prev();
+    expect((await stored()).Respostes).toMatchObject({ 10: 'Si', '25_Numero': 3 });
+  });
+
+  it('the photos screen opens only once the answers are stored; a failed write keeps the screen and says so', async () => {
+    const { page, tap, stored, pushed, db, ionic } = await open();
+    tap('11_Opcio3');
+    await page.fotos();
+    expect((await stored()).Respostes).toMatchObject({ 11: 'Opcio3' });
+    expect(pushed).toEqual([[EncuestaFotos, { enq_handle: 'resp1' }]]);
+    vi.spyOn(db, 'put').mockRejectedValueOnce(new Error('disc ple'));
+    await page.fotos();
+    expect(pushed).toHaveLength(1);
+    expect(ionic.toasts.last!.options).toMatchObject({ message: 'No se han podido guardar las respuestas. Inténtelo de nuevo.', position: 'top' });
+  });
+
+  it.each<[string, (n: Navigation) => Promise<boolean>]>([
+    ['the back button (pop)', (n) => n.pop()],
+    ['a menu entry (new root)', (n) => n.setRoot(EncuestaResumen)],
+  ])('leaving by %s writes two blocks\' answers; a failed write refuses', async (_n, leave) => {
+    const { page, tap, stored, fixture, db, ionic } = await open();
+    const nav = TestBed.runInInjectionContext(() => new Navigation());
+    const host: NavHost & { left: number } = {
+      left: 0,
+      setRoot: async () => { host.left++; return true; },
+      push: async () => true,
+      pop: async () => { host.left++; return true; },
+      removeIndex: async () => true,
+      getActive: async () => ({ component: EncuestaResponder, element: fixture.nativeElement }),
+      getLength: async () => 2,
+    };
+    nav.attach(host);
+    tap('10_Si');
+    await page.next();
+    const box = document.getElementById('30_descripcion') as HTMLTextAreaElement;
+    box.value = 'Todo limpio';
+    box.dispatchEvent(new Event('input'));
+    const put = vi.spyOn(db, 'put').mockRejectedValueOnce(new Error('disc ple'));
+    expect(await leave(nav)).toBe(false);
+    expect(host.left).toBe(0);
+    expect(ionic.toasts.last!.options.message).toBe('No se han podido guardar las respuestas. Inténtelo de nuevo.');
+    put.mockRestore();
+    expect(await leave(nav)).toBe(true);
+    expect(host.left).toBe(1);
+    const doc = await stored();
+    expect(doc.Respostes).toMatchObject({ 10: 'Si', '30_Descripcion': 'Todo limpio' });
+    expect(doc.Puntuacio![0][0]['10']).toBe(2.5);
+  });
+
+  it('a copy behind the stored revision (a photo attached meanwhile) is written keeping the photo', async () => {
+    const { page, tap, stored, db } = await open();
+    const doc = await db.get('resp1');
+    await db.putAttachment('resp1', '2024-03-05T11:00:00.000Z', doc._rev, btoa('foto'), 'image/jpeg');
+    tap('10_No');
+    expect(await page.canLeave()).toBe(true);
+    const after = await stored();
+    expect(after.Respostes).toMatchObject({ 10: 'No' });
+    expect(Object.keys(after._attachments ?? {})).toEqual(['2024-03-05T11:00:00.000Z']);
   });
 });

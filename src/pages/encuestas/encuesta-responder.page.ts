@@ -1,10 +1,10 @@
 import { ChangeDetectorRef, Component, Input, OnDestroy, OnInit, QueryList, ViewChild, ViewChildren } from '@angular/core';
 import {
-  IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar,
+  IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar, ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowForward, camera, chevronBack, chevronForward } from 'ionicons/icons';
-import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
+import { CanLeave, Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
 import { EncuestaChoice } from '../../components/encuesta/encuesta-choice.component';
 import { EncuestaForm } from '../../components/encuesta/encuesta-form';
 import { isCheckbox, OptionChosenEvent } from '../../components/option-dom';
@@ -63,6 +63,7 @@ export function specPregunta(q: EnquestaPregunta): SpecCamp | undefined {
 }
 
 const SUFFIXES = ['', '_Descripcion', '_Numero', '_Fecha'];
+export const RESPUESTAS_NO_GUARDADAS = 'No se han podido guardar las respuestas. Inténtelo de nuevo.';
 const answered = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 /** One block of a survey at a time, with running scores and enabling, walking across sections. */
@@ -72,7 +73,7 @@ const answered = (v: unknown) => v !== undefined && v !== null && v !== '';
   styleUrls: ['./encuesta-responder.page.scss'],
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, IonFooter, EncuestaChoice],
 })
-export class EncuestaResponder extends EncuestaForm implements OnInit, OnDestroy {
+export class EncuestaResponder extends EncuestaForm implements OnInit, OnDestroy, CanLeave {
   @Input() params: ScreenParams = {};
   private readonly screen = registerScreen(this);
 
@@ -89,6 +90,10 @@ export class EncuestaResponder extends EncuestaForm implements OnInit, OnDestroy
   loaded: Promise<void> = Promise.resolve();
   /** A write and hand-over of "Resumen" runs. */
   private busy = false;
+  /** "Resumen" has just written the copy: the hand-over leaves without writing again. */
+  private handingOver = false;
+  /** Writes of the working copy, one after another. */
+  private writing: Promise<unknown> = Promise.resolve();
 
   @ViewChild(IonContent) private content?: IonContent;
   @ViewChildren(EncuestaChoice) set choiceList(list: QueryList<EncuestaChoice>) {
@@ -105,6 +110,7 @@ export class EncuestaResponder extends EncuestaForm implements OnInit, OnDestroy
     private readonly events: Events,
     private readonly log: Log,
     private readonly cd: ChangeDetectorRef,
+    private readonly toasts: ToastController,
   ) {
     super();
     addIcons({ arrowBack, arrowForward, camera, chevronBack, chevronForward });
@@ -238,18 +244,21 @@ export class EncuestaResponder extends EncuestaForm implements OnInit, OnDestroy
       return;
     }
     this.show(q);
+    await this.guardaOAvisa();
   }
 
-  prev(): void {
-    if (!this.resposta || !this.enquesta) return;
+  /** The walk happens at once; the write follows. */
+  prev(): Promise<void> {
+    if (!this.resposta || !this.enquesta) return Promise.resolve();
     this.updateRespostes();
     const q = anterior(this.enquesta, { apartat: this.apartat, bloc: this.bloc }, this.habilitat);
     if (!q) {
       // Nothing enabled before: the walk stays on this block.
       this.log.log('respostes:', this.resposta.Respostes);
-      return;
+    } else {
+      this.show(q);
     }
-    this.show(q);
+    return this.guardaOAvisa().then(() => undefined);
   }
 
   private show(p: PosicioBloc): void {
@@ -259,17 +268,76 @@ export class EncuestaResponder extends EncuestaForm implements OnInit, OnDestroy
     void this.content?.scrollToTop();
   }
 
+  /**
+   * Writes the working copy, after the writes asked before it. A copy behind the stored revision (a photo attached
+   * meanwhile) is written on the stored one, keeping its photos; a partially sent answer is never rewritten.
+   */
+  guarda(): Promise<PouchDB.Core.Response> {
+    const run = async () => {
+      const r = this.resposta;
+      if (!r) throw new Error('sense resposta');
+      const db = await this.localDb.getDB();
+      let res: PouchDB.Core.Response;
+      try {
+        res = await db.put(r as any);
+      } catch (err) {
+        if ((err as { status?: number })?.status !== 409) throw err;
+        const stored = await db.get<EncuestaRespuestaDoc>(this.head_encuesta);
+        if (stored.partially_sent) throw err;
+        r._rev = stored._rev;
+        if (stored._attachments) r._attachments = stored._attachments;
+        else delete r._attachments;
+        res = await db.put(r as any);
+      }
+      r._rev = res.rev;
+      return res;
+    };
+    const next = this.writing.then(run, run);
+    this.writing = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Collects the page's answers and writes them; a failed write is told. */
+  private async guardaOAvisa(): Promise<boolean> {
+    if (!this.resposta) return true;
+    this.updateRespostes();
+    try {
+      await this.guarda();
+      return true;
+    } catch (err) {
+      this.log.error('EncuestaResponder: no s\'ha pogut desar', err);
+      const toast = await this.toasts.create({ message: RESPUESTAS_NO_GUARDADAS, position: 'top', buttons: [{ text: 'Entendido', role: 'cancel' }] });
+      await toast.present();
+      return false;
+    }
+  }
+
+  /** Every way out (back, menu, hardware back, a new root) first writes the answers; a failed write keeps the screen. */
+  canLeave(): Promise<boolean> {
+    if (this.handingOver) return Promise.resolve(true);
+    return this.guardaOAvisa();
+  }
+
   /** Stores the answer and hands over to the summary; taps while that runs are ignored. */
   async resumen(): Promise<void> {
     if (this.busy || !this.resposta) return;
     this.busy = true;
     try {
       this.updateRespostes();
-      const db = await this.localDb.getDB();
-      const res = await db.put(this.resposta as any);
-      // A retry after a failed hand-over updates the same record.
-      this.resposta._rev = res.rev;
-      await this.navigation.replace(EncuestaResumen, { enq_handle: this.head_encuesta });
+      try {
+        await this.guarda();
+      } catch (err) {
+        this.log.error('EncuestaResponder.resumen():', err);
+        const toast = await this.toasts.create({ message: RESPUESTAS_NO_GUARDADAS, position: 'top', buttons: [{ text: 'Entendido', role: 'cancel' }] });
+        await toast.present();
+        return;
+      }
+      this.handingOver = true;
+      try {
+        await this.navigation.replace(EncuestaResumen, { enq_handle: this.head_encuesta });
+      } finally {
+        this.handingOver = false;
+      }
     } catch (err) {
       this.log.error('EncuestaResponder.resumen():', err);
     } finally {
@@ -277,9 +345,10 @@ export class EncuestaResponder extends EncuestaForm implements OnInit, OnDestroy
     }
   }
 
-  /** The photos screen above this one; this screen stays below it. */
-  fotos(): void {
-    void this.navigation.push(EncuestaFotos, { enq_handle: this.head_encuesta });
+  /** The photos screen above this one, once the answers are stored: the camera may outlive the web view. */
+  async fotos(): Promise<void> {
+    if (!(await this.guardaOAvisa())) return;
+    await this.navigation.push(EncuestaFotos, { enq_handle: this.head_encuesta });
   }
 
   /** "fotos:save": the working copy is written before the photos screen attaches its photos. */
@@ -287,9 +356,7 @@ export class EncuestaResponder extends EncuestaForm implements OnInit, OnDestroy
     try {
       if (!this.resposta) throw new Error('sense resposta');
       this.updateRespostes();
-      const db = await this.localDb.getDB();
-      const res = await db.put(this.resposta as any);
-      this.resposta._rev = res.rev;
+      const res = await this.guarda();
       this.events.publish('save:ok', res);
     } catch (err) {
       this.log.error('will_add_fotos:', err);
