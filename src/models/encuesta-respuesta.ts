@@ -12,6 +12,12 @@ export type TaulaCondicionades = Record<string, Record<string, number[]>>;
 
 export const ENCUESTA_RESPUESTA_TYPE = 'encuesta-respuesta';
 
+/** What reached the server of an answer: its number there and how many photos, from the first, it holds. */
+export interface PartiallySent {
+  id_resposta: number;
+  fotos: number;
+}
+
 /** A local survey answer, kept in the store from its general data until it is sent or discarded. */
 export interface EncuestaRespuestaDoc {
   _id?: string;
@@ -40,7 +46,7 @@ export interface EncuestaRespuestaDoc {
   p_original?: TaulaPuntuacio;
   Condicionades?: TaulaCondicionades;
   /** Set once a send stopped after the answer but before all its photos. */
-  partially_sent?: { id_resposta: number; fotos: number };
+  partially_sent?: PartiallySent;
   _attachments?: Record<string, { content_type: string; stub?: boolean; data?: unknown; length?: number }>;
 }
 

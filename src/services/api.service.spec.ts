@@ -288,6 +288,12 @@ describe('ApiService over HTTP', () => {
     expect(outs).toEqual([{ ok: 1 }, { error: '500 Fallada Interna', ordre: 2 }, { ok: 3 }]);
   });
 
+  it('guardarEncuestaFoto: a success body carrying error is a refusal', async () => {
+    await s.fail({ endpoint: 'guardar_enquesta_foto.php', kind: 'reply', body: { error: 'foto rebutjada' } });
+    expect(await firstValueFrom(api.guardarEncuestaFoto({ id_enquesta: 4, id_resposta: 77, photo: 'x', ordre: 5 })))
+      .toEqual({ error: 'foto rebutjada', ordre: 5 });
+  });
+
   it('a success with an empty body yields null rather than failing', async () => {
     await s.fail({ endpoint: 'documents.php', kind: 'reply', body: null });
     expect(await firstValueFrom(api.getDocuments())).toBeNull();

@@ -251,12 +251,15 @@ export class ApiService {
     return this.get('enquestes_respostes_fotos.php', { Id_resposta: idResposta }, { log: 'error obtenint fotos enquesta: ', fallback: () => [] });
   }
 
-  /** Uploads one survey photo; both outcomes carry the body's `ordre`. */
+  /** Uploads one survey photo; both outcomes carry the body's `ordre`. A success body with `error` is a refusal. */
   guardarEncuestaFoto(body: { id_enquesta: unknown; id_resposta: unknown; photo: string; ordre: unknown }): Observable<FotoEncuestaReply> {
     return this.post<FotoEncuestaReply>('guardar_enquesta_foto.php', body, {
       log: 'error pujant foto:',
       upload: true,
-      success: () => ({ ok: body.ordre }),
+      success: (b) => {
+        const refused = bodyRefusal(b);
+        return refused === undefined ? { ok: body.ordre } : { error: refused, ordre: body.ordre };
+      },
       fallback: (res) => ({ ...errorReply(res), ordre: body.ordre }),
     });
   }

@@ -183,7 +183,8 @@ describe('EncuestaResumen: the send', () => {
     ['{}', { kind: 'reply', body: {} }, 'Error de conexión: respuesta del servidor sin número de encuesta'],
     ['not JSON', { kind: 'nonjson' }, 'Error de conexión: respuesta del servidor sin número de encuesta'],
     ['500', { kind: 'status', status: 500 }, 'Error de conexión: 500 Internal Server Error'],
-    ['dropped', { kind: 'drop' }, 'Error de conexión: Error de conexión'],
+    ['dropped', { kind: 'drop' }, 'Error de conexión'],
+    ['with status 0 beside an error', { kind: 'reply', body: { status: 0, error: 'rechazada' } }, 'Error de conexión: rechazada'],
   ])('a reply %s keeps the draft and shows the failure', async (_n, fault, message) => {
     await S.fail({ endpoint: 'save_enquestes_respostes.php', ...fault });
     const { page, nav, stored, ionic } = await open();
@@ -238,17 +239,49 @@ describe('EncuestaResumen: the send', () => {
     expect(nav.roots).toEqual([['Encuestas']]);
   });
 
-  it('a partial send record refused for a stale revision is written again on the stored one', async () => {
-    await S.fail({ endpoint: 'guardar_enquesta_foto.php', kind: 'status', status: 500, match: { ordre: 1 } });
-    const { page, db, stored, fakes } = await open({}, 1);
-    fakes.codec.toDataUrl = () => 'data:image/png;base64,iVBORw0KGgoAAAAN';
-    // the stored answer moved on meanwhile (another screen wrote it)
+  it('two summaries of one draft: the stale lower one posts nothing old, reads the answer and asks to check it', async () => {
+    const lower = await open();
+    const upper = TestBed.createComponent(EncuestaResumen);
+    upper.componentInstance.params = { enq_handle: 'resp1' };
+    upper.detectChanges();
+    await upper.componentInstance.loaded;
+    lower.modals.answers = ['corregida'];
+    await upper.componentInstance.editaObservacions();
+    await lower.page.enviar();
+    expect(await S.requests('save_enquestes_respostes.php')).toEqual([]);
+    expect(lower.ionic.toasts.last!.options).toMatchObject({
+      message: 'La encuesta ha cambiado desde que se abrió este resumen. Revise el resumen y pulse «Enviar» de nuevo.',
+      buttons: [{ text: 'Entendido', role: 'cancel' }],
+    });
+    expect(lower.page.resposta!.Observacions).toBe('corregida');
+    expect(lower.page.enviant).toBe(false);
+    expect(await lower.stored()).not.toBeNull();
+    await lower.page.enviar();
+    const [req] = await S.requests('save_enquestes_respostes.php');
+    expect(req.body.Observacions).toBe('corregida');
+    expect(await lower.stored()).toBeNull();
+  });
+
+  it('entering again reads the answer afresh', async () => {
+    const { page, db } = await open();
+    page.ionViewWillEnter();
     const doc = await db.get<any>('resp1');
-    await db.put({ ...doc, Observacions: 'escrita después' });
-    await page.enviar();
-    const after = await stored();
-    expect(after).toMatchObject({ partially_sent: { id_resposta: 1, fotos: 0 }, Observacions: 'escrita después' });
-    expect(page.resposta!._rev).toBe(after!._rev);
+    await db.put({ ...doc, Respostes: { 10: 'No', 40: 'Si' }, Puntuacio: [[{ 10: 0, 11: 0 }, { 12: 0, 25: 0, 30: 0 }], [{ 40: 5 }, { 41: 0, 42: 0 }]] });
+    page.ionViewWillEnter();
+    await page.loaded;
+    expect(page.resposta!.Respostes).toEqual({ 10: 'No', 40: 'Si' });
+    expect(page.puntuacio_agregada_apartats).toEqual([0, 5]);
+    expect(page.queryBlocHabilitat(1, 0)).toBe(true);
+  });
+
+  it('a failed observations write is told and the text stays on the screen', async () => {
+    const { page, modals, db, ionic, fixture, el } = await open({ Observacions: 'Antes' });
+    vi.spyOn(db, 'put').mockRejectedValueOnce(new Error('disc ple'));
+    modals.answers = ['Nuevas'];
+    await page.editaObservacions();
+    fixture.detectChanges();
+    expect(ionic.toasts.last!.options).toMatchObject({ message: 'No se han podido guardar las observaciones.', position: 'top' });
+    expect(el.querySelector('.observaciones .texto')!.textContent).toBe('Nuevas');
   });
 
   it('a partially sent duplicate is compared again before its photos are resumed', async () => {
@@ -259,19 +292,17 @@ describe('EncuestaResumen: the send', () => {
     expect(await S.requests('save_enquestes_respostes.php')).toEqual([]);
   });
 
-  it('a failed removal after a complete send counts every photo: the next "Enviar" only removes it', async () => {
-    const { page, db, nav, stored, logs, fakes } = await open({}, 1);
+  it('a photo failure after the answer was accepted: the loader followed the photos, the toast tells, the copy is partially sent', async () => {
+    await S.fail({ endpoint: 'guardar_enquesta_foto.php', kind: 'drop', match: { ordre: 2 } });
+    const { page, ionic, fakes, nav } = await open({}, 2);
     fakes.codec.toDataUrl = () => 'data:image/png;base64,iVBORw0KGgoAAAAN';
-    const realRemove = db.remove.bind(db);
-    vi.spyOn(db, 'remove').mockRejectedValueOnce(new Error('disc')).mockImplementation(realRemove as any);
     await page.enviar();
-    expect(logs.some((l) => l[0] === 'eliminant enquesta local:')).toBe(true);
-    expect((await stored())!.partially_sent).toEqual({ id_resposta: 1, fotos: 1 });
+    expect(ionic.loadings.last!.message).toBe('Enviando fotos de la encuesta...');
+    expect(ionic.loadings.last!.dismissed).toBe(true);
+    expect(ionic.toasts.last!.options.message).toBe('Error de conexión');
+    expect(page.resposta!.partially_sent).toEqual({ id_resposta: 1, fotos: 1 });
+    expect(page.enviada).toBe(true);
     expect(nav.roots).toEqual([]);
-    await page.enviar();
-    expect(await S.requests('save_enquestes_respostes.php')).toHaveLength(1);
-    expect(await S.requests('guardar_enquesta_foto.php')).toHaveLength(1);
-    expect(await stored()).toBeNull();
   });
 
   it('"Enviar" does nothing before the answer and definition are loaded', async () => {

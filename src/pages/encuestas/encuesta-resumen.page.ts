@@ -5,31 +5,29 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, camera, chevronDown, chevronForward, create, refresh } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
 import { EnquestaDoc } from '../../models/encuesta';
-import { cosResposta, numeroEnquesta } from '../../models/encuesta-envio';
+import { cosResposta } from '../../models/encuesta-envio';
 import {
   blocsHabilitats, formataPunts, sumaPuntuacio, sumesApartats, sumesBlocs, textTotal,
 } from '../../models/encuesta-reglas';
 import { EncuestaRespuestaDoc, textUbicacion } from '../../models/encuesta-respuesta';
 import { DevicePlatform, ImageCodec } from '../../platform/ports';
-import { ApiService, isErrorReply } from '../../services/api.service';
+import { ApiService } from '../../services/api.service';
 import { Events } from '../../services/events.service';
 import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
 import { PositionService } from '../../services/maps/position.service';
 import { surveyPosition } from '../../services/survey-position';
+import { SurveySendOutcome, enviaEncuesta } from '../../services/survey-send';
 import { EncuestaComparativa, ObservacionsModal } from './encuesta-modals';
 import { EncuestaFotos } from './encuesta-fotos.page';
 import { EncuestaResponder } from './encuesta-responder.page';
 import { EntradaBloc, ResumApartats, eliminaBorrador, escoltaEncuesta } from './encuestas-locales';
 
 export const PARCIALMENTE_ENVIADA = 'Encuesta parcialmente enviada, no se puede modificar. Solamente se puede intentar completar el envío o descartarla.';
-export const NO_STATUS = 'respuesta del servidor sin número de encuesta';
-
-/** A failed step of a send, with the text shown after "Error de conexión: ". */
-class FalloEnvio extends Error {}
+export const OBSERVACIONES_NO_GUARDADAS = 'No se han podido guardar las observaciones.';
+export const RESUMEN_CAMBIADO = 'La encuesta ha cambiado desde que se abrió este resumen. Revise el resumen y pulse «Enviar» de nuevo.';
 
 /** The review of a local answer: scores by section and block, position, observations, photos, discard and send. */
 @Component({
@@ -51,6 +49,7 @@ export class EncuestaResumen extends ResumApartats implements OnInit, OnDestroy 
   loaded: Promise<void> = Promise.resolve();
   readonly formataPunts = formataPunts;
   private handingOver = false;
+  private entered = false;
   private drop: () => void = () => undefined;
 
   private readonly onFotosSave = () => this.will_add_fotos();
@@ -91,17 +90,33 @@ export class EncuestaResumen extends ResumApartats implements OnInit, OnDestroy 
 
   private async load(): Promise<void> {
     try {
-      const db = await this.localDb.getDB();
-      this.resposta = await db.get<EncuestaRespuestaDoc>(this.head_encuesta);
-      const enquesta = await db.get<EnquestaDoc>(this.resposta.encuesta.id);
-      this.puntuacio_agregada_apartats = sumesApartats(this.resposta.Puntuacio);
-      this.apartats_visibles = (enquesta.Apartats ?? []).map(() => false);
-      this.puntuacio_agregada_blocs = sumesBlocs(this.resposta.Puntuacio);
-      this.blocs_habilitats = blocsHabilitats(this.resposta.Condicionades, this.resposta.Respostes);
-      this.enquesta = enquesta;
+      await this.reload();
     } catch (err) {
       this.log.error('EncuestaResumen: ', err);
     }
+  }
+
+  /** Reads the answer and its definition afresh and computes the scores and the enabled blocks. */
+  private async reload(): Promise<void> {
+    const db = await this.localDb.getDB();
+    this.resposta = await db.get<EncuestaRespuestaDoc>(this.head_encuesta);
+    const enquesta = await db.get<EnquestaDoc>(this.resposta.encuesta.id);
+    this.puntuacio_agregada_apartats = sumesApartats(this.resposta.Puntuacio);
+    const apartats = enquesta.Apartats ?? [];
+    if (this.apartats_visibles.length !== apartats.length) this.apartats_visibles = apartats.map(() => false);
+    this.puntuacio_agregada_blocs = sumesBlocs(this.resposta.Puntuacio);
+    this.blocs_habilitats = blocsHabilitats(this.resposta.Condicionades, this.resposta.Respostes);
+    this.enquesta = enquesta;
+  }
+
+  /** Back on top of the stack (another screen wrote the answer meanwhile): the answer is read afresh. */
+  ionViewWillEnter(): void {
+    if (!this.entered) {
+      this.entered = true;
+      return;
+    }
+    if (this.enviant) return;
+    this.loaded = this.loaded.then(() => this.load());
   }
 
   get ubicacio(): string | null {
@@ -165,7 +180,9 @@ export class EncuestaResumen extends ResumApartats implements OnInit, OnDestroy 
     try {
       await this.write(this.resposta);
     } catch (err) {
+      // The copy keeps the text typed.
       this.log.error('desant observacions', err);
+      await this.toastEntendido(OBSERVACIONES_NO_GUARDADAS);
     }
   }
 
@@ -232,126 +249,40 @@ export class EncuestaResumen extends ResumApartats implements OnInit, OnDestroy 
     await this.enviarConfirmat(body);
   }
 
+  /** Posts the answer (or resumes a partial send) under the loader; the protocol lives in the send module. */
   async enviarConfirmat(body: Record<string, unknown>): Promise<void> {
-    const r = this.resposta!;
     const loader = await this.loadings.create({ message: 'Enviando encuesta...' });
     await loader.present();
+    let out: SurveySendOutcome;
     try {
-      let id: number;
-      let fotos = 0;
-      if (r.partially_sent) {
-        id = r.partially_sent.id_resposta;
-        fotos = r.partially_sent.fotos;
-      } else {
-        let reply;
-        try {
-          reply = await firstValueFrom(this.api.enviaRespostaEnquesta(body));
-        } catch (err) {
-          throw new FalloEnvio((err as Error)?.message ?? String(err));
-        }
-        this.log.log('resposta: ', reply.status, reply.json);
-        if (!reply.ok) throw new FalloEnvio(`${reply.status} ${reply.statusText ?? ''}`.trim());
-        const status = reply.json && typeof reply.json === 'object' ? reply.json.status : undefined;
-        if (status === undefined || status === null || status === '') {
-          throw new FalloEnvio(reply.json && typeof reply.json.error === 'string' ? reply.json.error : NO_STATUS);
-        }
-        id = Number(status);
-      }
-      const count = Object.keys(r._attachments ?? {}).length;
-      if (count > fotos) {
-        loader.message = 'Enviando fotos de la encuesta...';
-        await this.enviaPaquetDefotos(id, fotos);
-        this.log.log('fotos enviades');
-      }
-      await loader.dismiss();
-      await this.afterSendCleanup(id, count);
+      out = await enviaEncuesta({
+        db: await this.localDb.getDB(), api: this.api, codec: this.codec, log: this.log,
+        onFotos: () => { loader.message = 'Enviando fotos de la encuesta...'; },
+      }, this.resposta!, body);
     } catch (err) {
-      await loader.dismiss();
-      this.enviant = false;
-      await this.failure(err instanceof Error ? err.message : String(err));
+      this.log.error('enviar():', err);
+      out = { kind: 'failed', message: 'Error de conexión', resposta: this.resposta! };
     }
-  }
-
-  /** Uploads the photos numbered above `fotos`, one after another; the first failure records the partial send. */
-  async enviaPaquetDefotos(id_resposta: number, fotos = 0): Promise<void> {
-    const r = this.resposta!;
-    const names = Object.keys(r._attachments ?? {});
-    const idEnquesta = numeroEnquesta(r.encuesta.id);
-    for (let i = fotos; i < names.length; i++) {
-      const ordre = i + 1;
-      try {
-        await this.enviafoto(idEnquesta, id_resposta, ordre, names[i]);
-      } catch (err) {
-        await this.markPartial(id_resposta, ordre - 1);
-        throw err;
-      }
-    }
-  }
-
-  async enviafoto(id_enquesta: unknown, id_resposta: number, ordre: number, name: string): Promise<void> {
-    let photo: string;
-    let reply;
-    try {
-      const db = await this.localDb.getDB();
-      const blob = (await db.getAttachment(this.head_encuesta, name)) as Blob;
-      const img = await this.codec.decode(blob);
-      const canvas = document.createElement('canvas');
-      canvas.width = img.width;
-      canvas.height = img.height;
-      canvas.getContext('2d')?.drawImage(img, 0, 0);
-      const url = this.codec.toDataUrl(canvas, 'image/png');
-      photo = url.slice(url.indexOf(',') + 1);
-    } catch (err) {
-      throw new FalloEnvio(`foto ${ordre}: ${(err as Error)?.message ?? err}`);
-    }
-    try {
-      reply = await firstValueFrom(this.api.guardarEncuestaFoto({ id_enquesta, id_resposta, photo, ordre }));
-    } catch (err) {
-      throw new FalloEnvio((err as Error)?.message ?? String(err));
-    }
-    if (isErrorReply(reply)) throw new FalloEnvio(reply.error);
-  }
-
-  /** The partial send is stored (again on the stored revision after a conflict) and the copy read again. */
-  private async markPartial(id_resposta: number, fotos: number): Promise<void> {
-    const r = this.resposta!;
-    r.partially_sent = { id_resposta, fotos };
-    try {
-      const db = await this.localDb.getDB();
-      try {
-        await db.put(r as any);
-      } catch (err) {
-        if ((err as { status?: number })?.status !== 409) throw err;
-        const stored = await db.get<EncuestaRespuestaDoc>(this.head_encuesta);
-        stored.partially_sent = { id_resposta, fotos };
-        await db.put(stored as any);
-      }
-      this.resposta = await db.get<EncuestaRespuestaDoc>(this.head_encuesta);
-    } catch (err) {
-      this.log.error('partially_sent', err);
-    }
-  }
-
-  async afterSendCleanup(id_resposta: number, fotos: number): Promise<void> {
-    try {
-      const db = await this.localDb.getDB();
-      const doc = await db.get(this.head_encuesta);
-      await db.remove(doc);
-    } catch (err) {
-      this.log.error('eliminant enquesta local:', err);
-      // Everything reached the server: the next "Enviar" only removes it.
-      await this.markPartial(id_resposta, fotos);
-      this.enviant = false;
+    await loader.dismiss();
+    this.enviant = false;
+    if (out.kind === 'sent') {
+      const toast = await this.toasts.create({ message: 'Encuesta enviada correctamente', position: 'top', duration: 3000 });
+      await toast.present();
+      await this.navigation.setRoot('Encuestas');
       return;
     }
-    this.enviant = false;
-    const toast = await this.toasts.create({ message: 'Encuesta enviada correctamente', position: 'top', duration: 3000 });
-    await toast.present();
-    await this.navigation.setRoot('Encuestas');
+    if (out.kind === 'stale') {
+      await this.reload();
+      await this.toastEntendido(RESUMEN_CAMBIADO);
+      return;
+    }
+    this.resposta = out.resposta;
+    if (out.kind === 'kept') await this.reload();
+    await this.toastEntendido(out.message);
   }
 
-  private async failure(text: string): Promise<void> {
-    const toast = await this.toasts.create({ message: 'Error de conexión: ' + text, position: 'top', buttons: [{ text: 'Entendido', role: 'cancel' }] });
+  private async toastEntendido(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, position: 'top', buttons: [{ text: 'Entendido', role: 'cancel' }] });
     await toast.present();
   }
 }
