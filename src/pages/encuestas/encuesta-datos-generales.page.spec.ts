@@ -210,4 +210,17 @@ describe('EncuestaDatosGenerales', () => {
     expect(await drafts()).toEqual([]);
     expect(logs.some((l) => l[0] === 'EncuestaDatosGenerales, empezar:')).toBe(true);
   });
+
+  it('a failed draft creation is told and keeps what was typed', async () => {
+    const { page, replaced, ionic, db } = await open();
+    page.nifChanged('12345678Z');
+    page.adsChanged('ADS Osona');
+    vi.spyOn(db, 'post').mockRejectedValueOnce(new Error('disc ple'));
+    await page.resumen();
+    expect(replaced).toEqual([]);
+    expect(ionic.toasts.last!.options).toMatchObject({ message: 'No se ha podido guardar la encuesta. Inténtelo de nuevo.', position: 'top' });
+    expect(page.resposta).toMatchObject({ NIF: '12345678Z', ADS: 'ADS Osona' });
+    await page.resumen();
+    expect(replaced).toHaveLength(1);
+  });
 });

@@ -1,6 +1,6 @@
 import { Component, Input, OnInit } from '@angular/core';
 import {
-  AlertController, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList,
+  AlertController, ToastController, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList,
   IonMenuButton, IonSpinner, IonTitle, IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -20,6 +20,7 @@ import { EncuestaResumen } from './encuesta-resumen.page';
 
 export const NIF_CAPTION = 'NIF/NIE representante de la explotación';
 export const ADS_G0 = 'ADS VERMADIL';
+export const ENCUESTA_NO_GUARDADA = 'No se ha podido guardar la encuesta. Inténtelo de nuevo.';
 
 /** The first error of the form, in form order (only the NIF is checked). */
 export function errorFormulari(nif: string | undefined): { subHeader: string; message: string } | null {
@@ -56,6 +57,7 @@ export class EncuestaDatosGenerales implements OnInit {
     private readonly localDb: LocalDbService,
     private readonly navigation: Navigation,
     private readonly alerts: AlertController,
+    private readonly toasts: ToastController,
     private readonly positions: PositionService,
     private readonly platform: DevicePlatform,
     private readonly log: Log,
@@ -162,7 +164,16 @@ export class EncuestaDatosGenerales implements OnInit {
     this.busy = true;
     try {
       await this.lectures;
-      const res = await this.preparaRespuesta();
+      let res: PouchDB.Core.Response;
+      try {
+        res = await this.preparaRespuesta();
+      } catch (err) {
+        // What was typed stays in the form.
+        this.log.error(`EncuestaDatosGenerales, ${which}:`, err);
+        const toast = await this.toasts.create({ message: ENCUESTA_NO_GUARDADA, position: 'top', buttons: [{ text: 'Entendido', role: 'cancel' }] });
+        await toast.present();
+        return;
+      }
       await this.navigation.replace(screen, { enq_handle: res.id });
     } catch (err) {
       this.log.error(`EncuestaDatosGenerales, ${which}:`, err);

@@ -162,4 +162,17 @@ describe('EncuestaFotos', () => {
     expect(page.newImgs).toHaveLength(1);
     expect(logs.some((l) => l[0] === 'update fotos got error')).toBe(true);
   });
+
+  it('after a partial attach failure the photo already attached shows among the stored ones', async () => {
+    const { page, db, canvas, fixture, el } = await open({}, 1);
+    const real = db.putAttachment.bind(db);
+    let calls = 0;
+    vi.spyOn(db, 'putAttachment').mockImplementation(((...a: any[]) => (++calls === 2 ? Promise.reject(new Error('ple')) : (real as any)(...a))) as any);
+    page.addImage(canvas());
+    page.addImage(canvas());
+    expect(await page.canLeave()).toBe(false);
+    fixture.detectChanges();
+    expect(el.querySelectorAll('img.foto.guardada')).toHaveLength(2);
+    expect(el.querySelectorAll('img.foto.nueva')).toHaveLength(1);
+  });
 });

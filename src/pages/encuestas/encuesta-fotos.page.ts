@@ -113,6 +113,17 @@ export class EncuestaFotos implements OnInit, OnDestroy, CanLeave {
     }
   }
 
+  /** Reads the answer again and shows its stored photos. */
+  private async refresca(): Promise<void> {
+    try {
+      const db = await this.localDb.getDB();
+      this.resposta = await db.get<EncuestaRespuestaDoc>(this.head_encuesta);
+      await this.loadImages();
+    } catch (err) {
+      this.log.error('EncuestaFotos: ', err);
+    }
+  }
+
   addImage(canvas: HTMLCanvasElement): void {
     this.newImgs = [...this.newImgs, this.codec.toDataUrl(canvas, 'image/jpeg', 0.3)];
     canvas.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
@@ -175,6 +186,8 @@ export class EncuestaFotos implements OnInit, OnDestroy, CanLeave {
     }
     const ok = saved && (await this.attachImages());
     await loader.dismiss();
+    // Photos attached before a failure are stored photos now: they show among them.
+    if (saved && !ok) await this.refresca();
     if (!ok) await this.errorToast();
     return ok;
   }

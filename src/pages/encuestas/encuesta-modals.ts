@@ -94,11 +94,19 @@ export class ObservacionsModal implements AfterViewInit {
   confirm = false;
   @ViewChild('box', { static: true }) private box!: ElementRef<HTMLTextAreaElement>;
 
-  constructor(private readonly modals: ModalController) {}
+  constructor(private readonly modals: ModalController, private readonly host: ElementRef<HTMLElement>) {}
 
   ngAfterViewInit(): void {
     const box = this.box.nativeElement;
     box.value = this.observacions ?? '';
+    // A box not yet shown cannot take the focus: it takes it once its modal has opened.
+    const modal = this.host.nativeElement.closest('ion-modal');
+    if (modal) modal.addEventListener('ionModalDidPresent', () => this.focus(), { once: true });
+    else this.focus();
+  }
+
+  private focus(): void {
+    const box = this.box.nativeElement;
     const end = box.value.length;
     box.setSelectionRange(end, end);
     box.focus();

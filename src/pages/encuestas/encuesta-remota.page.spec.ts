@@ -72,9 +72,9 @@ async function summary(params: Record<string, unknown>, introduir = true) {
 }
 
 describe('EncuestaRemotaResumen', () => {
-  it('shows the header as received, section sums from the lines, disabled blocks, and hostile texts as text', async () => {
+  it('shows the header, the total as a score text (12,3 not 12.25), section sums from the lines, disabled blocks, and hostile texts as text', async () => {
     const { el, page, f } = await summary({ resposta: ROW() });
-    expect(el.querySelector('ion-item.puntuacion p')!.textContent).toBe('12.25 / 100');
+    expect(el.querySelector('ion-item.puntuacion p')!.textContent).toBe('12,3 / 100');
     expect(el.querySelector('ion-item.titular p')!.textContent).toBe(HOSTILE);
     expect(el.querySelector('ion-item.encuesta p')!.textContent).toBe(HOSTILE);
     expect(el.querySelector('.observaciones .texto')!.textContent).toBe(`Línea 1\n${HOSTILE}`);
