@@ -32,7 +32,9 @@ test('an answer with three photos: the second photo fails, the send is completed
   // the observations, kept without their blanks
   await resumen.locator('ion-button.editar').click();
   const modal = page.locator('observacions-modal');
-  await modal.locator('textarea').fill('  Granja limpia  ');
+  // the box takes the focus once the modal is open: typing needs no tap
+  await expect(modal.locator('textarea')).toBeFocused();
+  await page.keyboard.type('  Granja limpia  ');
   await modal.locator('ion-button.hecho').click();
   await expect(resumen.locator('.observaciones .texto')).toHaveText('Granja limpia');
 

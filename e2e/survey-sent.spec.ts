@@ -64,7 +64,7 @@ test('a farm\'s sent answers: one viewed block by block with its photos, the cur
   // "Ver": scores from the lines, the block needing "No" disabled, the detail across sections and the photos
   await rows.nth(0).locator('ion-button.ver').click();
   const remota = page.locator('encuesta-remota-resumen');
-  await expect(remota.locator('ion-item.puntuacion p')).toHaveText('8.5 / 20');
+  await expect(remota.locator('ion-item.puntuacion p')).toHaveText('8,5 / 20');
   await expect(remota.locator('ion-item-divider.apartat .punts')).toHaveText(['8,5 / 10', '0 / 10']);
   await remota.locator('ion-item-divider.apartat').nth(1).click();
   await expect(remota.locator('ion-button.bloc')).toHaveCount(2);

@@ -163,7 +163,11 @@ export function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
             if (f.times <= 0) continue;
             f.times--;
           }
-          if (f.ms) await new Promise((r) => setTimeout(r, f.ms));
+          if (f.ms) {
+            await new Promise((r) => setTimeout(r, f.ms));
+            // A client that gave up (a reload) gets nothing, and its request changes nothing.
+            if (req.socket.destroyed) return;
+          }
           if (f.kind === 'delay') continue;
           if (f.kind === 'drop') { req.socket.destroy(); return; }
           if (f.kind === 'nonjson') {
