@@ -77,7 +77,28 @@ export class EncuestaRemotaResumen extends ResumApartats implements OnInit {
       this.log.error('EncuestaRemotaResumen: ', err);
       return;
     }
-    if (this.duplica) await this.duplicar();
+    if (this.duplica) await this.duplicaEnEntrar();
+  }
+
+  /** Resolved once the screen is shown. */
+  private entrada!: () => void;
+  private readonly mostrada = new Promise<void>((r) => (this.entrada = r));
+
+  ionViewDidEnter(): void {
+    this.entrada();
+  }
+
+  /**
+   * The duplicate asked with the screen: once it is shown, and again while the push that opened it is still
+   * ending (a replace asked meanwhile is ignored), as long as this screen is the active one.
+   */
+  private async duplicaEnEntrar(): Promise<void> {
+    await this.mostrada;
+    for (let i = 0; i < 20; i++) {
+      if ((await this.navigation.activeInstance()) !== this) return;
+      if (await this.duplicar()) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
   }
 
   ver(e: EntradaBloc): void {
@@ -90,11 +111,11 @@ export class EncuestaRemotaResumen extends ResumApartats implements OnInit {
   }
 
   /** The general data of a new answer with this one's answers; this screen then leaves the stack. */
-  async duplicar(): Promise<void> {
-    if (!this.enquesta || this.duplicant) return;
+  async duplicar(): Promise<boolean> {
+    if (!this.enquesta || this.duplicant) return false;
     this.duplicant = true;
     try {
-      await this.navigation.replace(EncuestaDatosGenerales, {
+      return await this.navigation.replace(EncuestaDatosGenerales, {
         marca: this.resposta['Marca_oficial'],
         nif: this.resposta['Nif'],
         ads: this.resposta['Ads'],

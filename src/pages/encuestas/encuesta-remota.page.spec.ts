@@ -39,7 +39,7 @@ async function setup(introduir = true) {
   await db.put({ _id: '_local/credentials', user: 'vet1', group: 'G1', permisos: { introduir_enquestes: introduir ? 1 : 0 } } as any);
   const { providers } = fakePorts();
   const modals = new FakeModalController();
-  const nav = { pushed: [] as unknown[][], replaced: [] as unknown[][], popped: 0 };
+  const nav = { pushed: [] as unknown[][], replaced: [] as unknown[][], popped: 0, active: undefined as unknown, refuse: 0 };
   const logs: unknown[][] = [];
   const log = (...a: unknown[]) => logs.push(a);
   TestBed.configureTestingModule({
@@ -50,9 +50,14 @@ async function setup(introduir = true) {
       {
         provide: Navigation, useValue: {
           push: async (...a: unknown[]) => { nav.pushed.push(a); return true; },
-          replace: async (...a: unknown[]) => { nav.replaced.push(a); return true; },
+          replace: async (...a: unknown[]) => {
+            if (nav.refuse > 0) { nav.refuse--; return false; }
+            nav.replaced.push(a);
+            return true;
+          },
           pop: async () => { nav.popped++; return true; },
           canGoBack: async () => true,
+          activeInstance: async () => nav.active,
         },
       },
       { provide: Log, useValue: { log, warn: log, error: log } },
@@ -61,11 +66,15 @@ async function setup(introduir = true) {
   return { db, modals, nav, logs };
 }
 
-async function summary(params: Record<string, unknown>, introduir = true) {
+async function summary(params: Record<string, unknown>, introduir = true, refuse = 0) {
   const env = await setup(introduir);
+  env.nav.refuse = refuse;
   const f = TestBed.createComponent(EncuestaRemotaResumen);
   f.componentInstance.params = params;
+  env.nav.active = f.componentInstance;
   f.detectChanges();
+  // as the navigation shows it
+  f.componentInstance.ionViewDidEnter();
   await f.componentInstance.loaded;
   f.detectChanges();
   return { ...env, f, page: f.componentInstance, el: f.nativeElement as HTMLElement };
@@ -102,6 +111,13 @@ describe('EncuestaRemotaResumen', () => {
       marca: 'ES080000000011', nif: '12345678Z', ads: 'ADS Osona', encuesta: { id: 'enquesta_5', name: HOSTILE },
       clona_respostes: { 1: 'Si', 2: 'Si', 3: 'No', '5_Descripcion': HOSTILE }, observacions: `Línea 1\n${HOSTILE}`,
     }]]);
+  });
+
+  it('"duplica" while the push that opened it still ends: asked again until the general data opens', async () => {
+    const { nav } = await summary({ resposta: ROW(), duplica: true }, true, 2);
+    expect(nav.replaced).toHaveLength(1);
+    expect(nav.replaced[0][0]).toBe(EncuestaDatosGenerales);
+    expect(nav.refuse).toBe(0);
   });
 
   it('an empty lines reply: every sum 0, only unconditioned blocks enabled, an empty answer map', async () => {
