@@ -80,6 +80,24 @@ describe('Navigation', () => {
     expect(host.stack.map((s) => s.props?.params?.cas_id)).toEqual([undefined, '1', '3']);
   });
 
+  it('a pop asked while a pop is under way is ignored: a double tap on the back button leaves one screen', async () => {
+    await nav.setRoot(ScreenA);
+    await nav.push(ScreenB, { cas_id: '1' });
+    await nav.push(ScreenB, { cas_id: '2' });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const realPop = host.pop.bind(host);
+    host.pop = async () => { await held; return realPop(); };
+    const first = nav.pop();
+    expect(await nav.pop()).toBe(false);
+    release();
+    expect(await first).toBe(true);
+    expect(host.stack.map((s) => s.props?.params?.cas_id)).toEqual([undefined, '1']);
+    host.pop = realPop;
+    expect(await nav.pop()).toBe(true);
+    expect(host.stack.length).toBe(1);
+  });
+
   it('a push after a failed push works', async () => {
     await nav.setRoot(ScreenA);
     const realPush = host.push.bind(host);

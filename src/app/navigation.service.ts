@@ -53,6 +53,8 @@ export class Navigation {
   private pushing = 0;
   /** A push or replace under way: another one asked meanwhile is ignored. */
   private busy = false;
+  /** A pop under way: a second tap on the back button does not leave the screen below as well. */
+  private popping = false;
 
   attach(nav: NavHost): void {
     this.nav = nav;
@@ -139,14 +141,21 @@ export class Navigation {
     return true;
   }
 
+  /** Ignored (resolves false) while another pop is under way. */
   async pop(): Promise<boolean> {
-    const host = this.host();
-    if ((await host.getLength()) < 2) return false;
-    if (!(await this.mayLeave())) return false;
-    const ok = await host.pop();
-    const view = await host.getActive();
-    if (view) this.showAddress(view.component);
-    return ok !== false;
+    if (this.popping) return false;
+    this.popping = true;
+    try {
+      const host = this.host();
+      if ((await host.getLength()) < 2) return false;
+      if (!(await this.mayLeave())) return false;
+      const ok = await host.pop();
+      const view = await host.getActive();
+      if (view) this.showAddress(view.component);
+      return ok !== false;
+    } finally {
+      this.popping = false;
+    }
   }
 
   /** True also for a screen asking while it is being pushed: ion-nav counts it only once it is made. */

@@ -1,11 +1,12 @@
 import { Component, Input, OnInit } from '@angular/core';
 import {
-  IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonItemDivider, IonLabel, IonList, IonMenuButton,
-  IonTitle, IonToolbar, ModalController,
+  IonButton, IonButtons, IonContent, IonFooter, IonIcon, IonItem, IonItemDivider, IonLabel, IonList, IonToolbar,
+  ModalController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { arrowBack, camera, chevronDown, chevronForward } from 'ionicons/icons';
+import { camera, chevronDown, chevronForward } from 'ionicons/icons';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { CREDENTIALS_ID, grants } from '../../models/credentials';
 import { ENQUESTA_PREFIX, EnquestaDoc } from '../../models/encuesta';
 import { clonaRespostes, habilitatsRemots, puntuacionsRemotes } from '../../models/encuesta-remota';
@@ -22,7 +23,7 @@ import { ShowFotos } from './show-fotos.component';
   selector: 'encuesta-remota-resumen',
   templateUrl: './encuesta-remota-resumen.page.html',
   styleUrls: ['./encuesta-remota-resumen.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, IonFooter, IonList, IonItem, IonItemDivider, IonLabel],
+  imports: [ScreenHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonFooter, IonList, IonItem, IonItemDivider, IonLabel],
 })
 export class EncuestaRemotaResumen extends ResumApartats implements OnInit {
   @Input() params: ScreenParams = {};
@@ -31,7 +32,6 @@ export class EncuestaRemotaResumen extends ResumApartats implements OnInit {
   resposta: Record<string, any> = {};
   duplica = false;
   permis_introduir_enquestes = false;
-  puedeVolver = false;
   loaded: Promise<void> = Promise.resolve();
   readonly formataPunts = formataPunts;
   private duplicant = false;
@@ -43,18 +43,13 @@ export class EncuestaRemotaResumen extends ResumApartats implements OnInit {
     private readonly log: Log,
   ) {
     super();
-    addIcons({ arrowBack, camera, chevronDown, chevronForward });
+    addIcons({ camera, chevronDown, chevronForward });
   }
 
   ngOnInit(): void {
     this.resposta = this.params?.['resposta'] ?? {};
     this.duplica = this.params?.['duplica'] === true;
     this.loaded = this.start();
-    this.navigation.canGoBack().then((v) => (this.puedeVolver = v), () => undefined);
-  }
-
-  back(): void {
-    void this.navigation.pop();
   }
 
   private async start(): Promise<void> {

@@ -1,11 +1,12 @@
 import { Component, DOCUMENT, Inject, Input, OnDestroy, OnInit, ViewEncapsulation } from '@angular/core';
 import {
-  IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonListHeader,
-  IonMenuButton, IonSegment, IonSegmentButton, IonSpinner, IonTitle, IonToolbar,
+  IonButton, IonContent, IonFooter, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonSegment, IonSegmentButton,
+  IonSpinner, IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chevronDown, chevronForward, chevronUp } from 'ionicons/icons';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { CREDENTIALS_ID } from '../../models/credentials';
 import { diaLaborable } from '../../models/dia-laborable';
 import {
@@ -37,7 +38,7 @@ const typeNumber = (t: { _id: string }) => parseInt(t._id.slice(t._id.lastIndexO
   templateUrl: './tareas.page.html',
   styleUrls: ['./tareas.page.scss', './calendar-skeleton.scss', './calendar-theme.scss'],
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonSegment, IonSegmentButton, IonLabel,
+    ScreenHeader, IonToolbar, IonContent, IonSegment, IonSegmentButton, IonLabel,
     IonList, IonListHeader, IonItem, IonSpinner, IonFooter, IonButton, IonIcon, TareasCalendar,
   ],
 })
@@ -58,7 +59,6 @@ export class TareasPage implements OnInit, OnDestroy {
   readonly noEvents: EventoTarea[] = [];
   readonly online: OnlineFlag;
   loaded: Promise<void> = Promise.resolve();
-
 
   private destroyed = false;
 
