@@ -47,6 +47,8 @@ export class LocalizacionGranjasPage implements OnInit, OnDestroy {
   private sub: Subscription | null = null;
   private overlay: HTMLIonLoadingElement | null = null;
   private destroyed = false;
+  /** A row tap under way. */
+  private selecting = false;
 
   constructor(
     private readonly localDb: LocalDbService,
@@ -129,7 +131,18 @@ export class LocalizacionGranjasPage implements OnInit, OnDestroy {
 
   // ---- choice of a farm ----
 
+  /** A tap on a row; another tap before the map or the alert is up is ignored. */
   async select(id: string): Promise<void> {
+    if (this.selecting) return;
+    this.selecting = true;
+    try {
+      await this.choose(id);
+    } finally {
+      this.selecting = false;
+    }
+  }
+
+  private async choose(id: string): Promise<void> {
     if (this.isOnline) {
       await this.navigation.push(MapaLocalizacionGranjas, { marca: id });
       return;

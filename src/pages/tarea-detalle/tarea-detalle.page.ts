@@ -49,6 +49,7 @@ export class TareaDetalle extends EncuestaForm implements OnInit, OnDestroy {
   /** The last run of "Finalizar tarea" and of "Asignar para hoy". */
   finishing: Promise<void> | null = null;
   assigning: Promise<void> | null = null;
+  private obrintMapa = false;
 
   /** Keys put back from the stored answers: one that leaves the form was cleared by the user. */
   private restored = new Set<string>();
@@ -248,7 +249,18 @@ export class TareaDetalle extends EncuestaForm implements OnInit, OnDestroy {
 
   // ---- Mapa ----
 
+  /** "Mapa"; another tap before the map or the alert is up is ignored. */
   async al_mapa(): Promise<void> {
+    if (this.obrintMapa) return;
+    this.obrintMapa = true;
+    try {
+      await this.obreMapa();
+    } finally {
+      this.obrintMapa = false;
+    }
+  }
+
+  private async obreMapa(): Promise<void> {
     const marca = this.marca?.['_id'] ?? this.tarea?.marca;
     if (!this.tarea || !marca) return;
     if (this.isOnline) {
