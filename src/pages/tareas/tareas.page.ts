@@ -14,7 +14,7 @@ import {
 } from '../../models/evento-tarea';
 import { isTareaDe, tareaRange } from '../../models/tasca-respostes';
 import { TareaDoc } from '../../models/tarea';
-import { StyleRule, getFilter, typeColorRules } from '../../models/tipus-colors';
+import { StyleRule, getFilter, tipusClass, typeColorRules } from '../../models/tipus-colors';
 import { TIPO_TAREA_PREFIX, TipoTareaDoc } from '../../models/tipo-tarea';
 import { DevicePlatform, NetworkState } from '../../platform/ports';
 import { installStyleRules } from '../../components/style-rules/style-rules';
@@ -135,6 +135,11 @@ export class TareasPage implements OnInit, OnDestroy {
 
   addStylesheetRules(rules: StyleRule[]): void {
     installStyleRules(this.doc, TYPE_STYLE_ID, rules, (rule, err) => this.log.log('Tareas: regla refusada ' + rule, err));
+  }
+
+  /** The legend square's type class, from the type's number. */
+  claseTipus(t: TipoTareaDoc): string {
+    return tipusClass(t._id) ?? '';
   }
 
   getFilter(k: number): string {
