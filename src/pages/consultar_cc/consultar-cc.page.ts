@@ -67,6 +67,7 @@ export class ConsultarCCPage implements OnInit, OnDestroy, CaseMapHost {
   loaded: Promise<void> = Promise.resolve();
   /** The last search started. */
   searching: Promise<void> = Promise.resolve();
+  private running: Promise<void> | null = null;
 
   /** Pushed (by a notification): the back button in place of the menu button. */
 
@@ -111,7 +112,6 @@ export class ConsultarCCPage implements OnInit, OnDestroy, CaseMapHost {
 
   ionViewWillEnter(): void {
     if (!this.online.following && !this.destroyed) this.online.follow();
-    // Asked on entry: while the screen is being made it is not on the stack yet.
   }
 
   ionViewDidEnter(): void {
@@ -212,7 +212,17 @@ export class ConsultarCCPage implements OnInit, OnDestroy, CaseMapHost {
 
   // ---- search ----
 
-  async cerca_query(): Promise<void> {
+  /** "Buscar": a tap while a search runs gets the running one. */
+  cerca_query(): Promise<void> {
+    if (this.running) return this.running;
+    const run = this.query().finally(() => {
+      if (this.running === run) this.running = null;
+    });
+    this.running = run;
+    return run;
+  }
+
+  private async query(): Promise<void> {
     const chosen = this.filtres.filter((f) => f.selected !== undefined && f.selected !== null && f.selected !== '');
     const choice = chooseView(this.del_grupo, this.grupo, chosen);
     if (!choice) {
