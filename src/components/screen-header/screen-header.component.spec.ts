@@ -18,10 +18,10 @@ import { ScreenHeader } from './screen-header.component';
 })
 class Host {}
 
-async function render(canGoBack: () => Promise<boolean>) {
+async function render(canGoBack: () => Promise<boolean>, pop: () => Promise<boolean> = async () => true) {
   const pops: number[] = [];
   TestBed.configureTestingModule({
-    providers: [{ provide: Navigation, useValue: { canGoBack, pop: async () => { pops.push(1); return true; } } }],
+    providers: [{ provide: Navigation, useValue: { canGoBack, pop: () => { pops.push(1); return pop(); } } }],
   });
   const fixture = TestBed.createComponent(Host);
   fixture.detectChanges();
@@ -43,6 +43,24 @@ describe('ScreenHeader', () => {
     expect(el.querySelector('ion-menu-button')).toBeNull();
     (el.querySelector('ion-buttons[slot="start"] .volver') as HTMLElement).click();
     expect(pops).toEqual([1]);
+  });
+
+  it('a second tap on the back button while its pop runs is ignored; a tap after it pops again', async () => {
+    let release!: (v: boolean) => void;
+    let held = true;
+    const { el, pops, settled } = await render(async () => true, () => (held ? new Promise<boolean>((r) => (release = r)) : Promise.resolve(true)));
+    await settled();
+    const back = el.querySelector('.volver') as HTMLElement;
+    back.click();
+    back.click();
+    expect(pops).toEqual([1]);
+    held = false;
+    release(true);
+    await vi.waitFor(() => {
+      back.click();
+      expect(pops.length).toBeGreaterThan(1);
+    });
+    expect(pops).toEqual([1, 1]);
   });
 
   it.each([

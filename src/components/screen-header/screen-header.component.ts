@@ -33,6 +33,8 @@ export class ScreenHeader implements OnInit {
   @Input() heading = '';
   /** Unknown until the stack has answered; then true when there is a screen below to go back to. */
   pushed: boolean | null = null;
+  /** This header's pop under way: a double tap on its back button leaves one screen, not the one below too. */
+  private leaving = false;
 
   constructor(private readonly navigation: Navigation) {
     addIcons({ arrowBack });
@@ -45,7 +47,13 @@ export class ScreenHeader implements OnInit {
       .then((v) => (this.pushed = !!v), () => (this.pushed = false));
   }
 
-  back(): void {
-    void this.navigation.pop();
+  async back(): Promise<void> {
+    if (this.leaving) return;
+    this.leaving = true;
+    try {
+      await this.navigation.pop();
+    } finally {
+      this.leaving = false;
+    }
   }
 }

@@ -89,6 +89,8 @@ export class EncuestaRemotaResumen extends ResumApartats implements OnInit {
     if (!this.enquesta || this.duplicant) return;
     this.duplicant = true;
     try {
+      // Opened to duplicate at once: its own push must be over, or the replace is taken for a second tap.
+      await this.navigation.idle();
       await this.navigation.replace(EncuestaDatosGenerales, {
         marca: this.resposta['Marca_oficial'],
         nif: this.resposta['Nif'],

@@ -51,6 +51,7 @@ async function setup(introduir = true) {
         provide: Navigation, useValue: {
           push: async (...a: unknown[]) => { nav.pushed.push(a); return true; },
           replace: async (...a: unknown[]) => { nav.replaced.push(a); return true; },
+          idle: async () => undefined,
           pop: async () => { nav.popped++; return true; },
           canGoBack: async () => true,
         },
