@@ -87,3 +87,38 @@ test('a farm without a position: the web view alert and no route', async ({ page
   await expect(mapa.locator('#mapa_g .sim-marker')).toHaveCount(0);
   await expect(mapa.locator('ion-button.ruta')).toHaveAttribute('disabled', /.*/);
 });
+
+test('the maps script failing: "Ruta" still opens the route at the stored coordinates', async ({ page, context, request }) => {
+  const s = standIn(request);
+  await s.reset();
+  await s.fixture({ users: [USER], marques: FARMS, casos: [] });
+  await page.route('**/__maps/maps.js*', (route) => route.abort('failed'));
+  await logIn(page);
+  await openFromMenu(page, 'LocalizacionGranjas');
+  const locator = page.locator('page-localizacion_granjas');
+  await locator.locator('ion-searchbar input').fill('ES0800000000');
+  await locator.locator('.granja[data-id="ES080000000011"]').click();
+  const mapa = page.locator('page-localizacion-mapa');
+  await expect(mapa.locator('ion-title')).toHaveText('Localización de ES080000000011');
+  const ruta = mapa.locator('ion-button.ruta');
+  await expect(ruta).not.toHaveAttribute('disabled', /.*/);
+  await expect(mapa.locator('#mapa_g .sim-map')).toHaveCount(0);
+
+  const popup = context.waitForEvent('page');
+  await ruta.click();
+  const directions = await popup;
+  await directions.waitForLoadState();
+  const url = new URL(directions.url());
+  expect(url.pathname).toBe('/__maps/directions');
+  expect(url.searchParams.get('daddr')).toBe('41.930000,2.250000');
+  expect(url.searchParams.get('saddr')).toBeNull();
+  expect(url.searchParams.get('dirflg')).toBe('d');
+  await directions.close();
+
+  // back from the map, and a farm without a position: "Ruta" disabled
+  await mapa.locator('ion-header ion-button.volver').click();
+  await expect(mapa).toHaveCount(0);
+  await locator.locator('.granja[data-id="ES080000000012"]').click();
+  await expect(mapa.locator('ion-title')).toHaveText('Localización de ES080000000012');
+  await expect(mapa.locator('ion-button.ruta')).toHaveAttribute('disabled', /.*/);
+});

@@ -67,6 +67,23 @@ export async function openFromMenu(page: Page, screen: string) {
   await entry.click();
 }
 
+/**
+ * Opens the side menu from a pushed screen (whose header has the back button, not the menu button) by a swipe from
+ * the left edge, then taps the screen's entry.
+ */
+export async function openFromMenuBySwipe(page: Page, screen: string) {
+  const entry = menuEntry(page, screen);
+  const height = page.viewportSize()?.height ?? 720;
+  await page.mouse.move(2, height / 2);
+  await page.mouse.down();
+  await page.mouse.move(150, height / 2, { steps: 8 });
+  await page.mouse.move(300, height / 2, { steps: 8 });
+  await page.mouse.up();
+  await expect(entry).toBeVisible();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await entry.click();
+}
+
 /** Taps a button of an alert with this header text. */
 export async function answer(page: Page, header: string, button: string) {
   const alert = page.locator('ion-alert').filter({ hasText: header });

@@ -1,5 +1,5 @@
 import { test, expect, Page } from '@playwright/test';
-import { homeAfterPull, openFromMenu, standIn, storedOfType, tapOption, testUser } from './helpers';
+import { homeAfterPull, openFromMenuBySwipe, standIn, storedOfType, tapOption, testUser } from './helpers';
 import { FARMS, SURVEY_TABLES, dropPicture, startAnswer } from './survey-fixture';
 
 const USER = testUser({ restrictToGroup: true });
@@ -43,7 +43,7 @@ test('answers are kept when the answering screen is left by the back button or b
   await responder(page).locator('ion-button.siguiente').click();
   await expect(blockTitle(page)).toHaveText('Bloque sin vallado');
   await tapOption(page, '30_Si');
-  await openFromMenu(page, 'Encuestas');
+  await openFromMenuBySwipe(page, 'Encuestas');
   await expect(page.locator('page-encuestas')).toBeVisible();
   await expect(responder(page)).toHaveCount(0);
   await expect.poll(async () => (await draft(page))?.Respostes).toEqual({ 10: 'Si', 11: 'Opcio3', 12: 'No', 30: 'Si' });

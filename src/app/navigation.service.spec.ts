@@ -63,6 +63,22 @@ describe('Navigation', () => {
     expect(await nav.canGoBack()).toBe(false);
   });
 
+  it('a screen made by setRoot over a deeper stack cannot go back', async () => {
+    await nav.setRoot(ScreenA);
+    await nav.push(ScreenB);
+    const asked: boolean[] = [];
+    // As ion-nav: the new root is made while the old screens are still on the stack.
+    host.setRoot = async (component: any, props?: any) => {
+      asked.push(await nav.canGoBack());
+      host.stack = [{ component, props, instance: {} }];
+      return true;
+    };
+    await nav.setRoot(ScreenB);
+    expect(asked).toEqual([false]);
+    await nav.push(ScreenA);
+    expect(await nav.canGoBack()).toBe(true);
+  });
+
   it.each(['push', 'replace'] as const)('a %s asked while a push is under way is ignored and resolves false; one after it works', async (second) => {
     await nav.setRoot(ScreenA);
     let release!: () => void;
@@ -78,6 +94,21 @@ describe('Navigation', () => {
     host.push = realPush;
     expect(await nav.push(ScreenA, { cas_id: '3' })).toBe(true);
     expect(host.stack.map((s) => s.props?.params?.cas_id)).toEqual([undefined, '1', '3']);
+  });
+
+  it('a screen that replaces itself as soon as it is made waits for its own push to end, then replaces', async () => {
+    await nav.setRoot(ScreenA);
+    let replaced: Promise<boolean> | undefined;
+    const realPush = host.push.bind(host);
+    // As a screen opened to hand over at once: while it is being made, it asks for the next screen.
+    host.push = async (c: any, p?: any) => {
+      if (c === ScreenB) replaced = nav.idle().then(() => nav.replace(ScreenA, { cas_id: 'next' }));
+      return realPush(c, p);
+    };
+    expect(await nav.push(ScreenB, { cas_id: 'first' })).toBe(true);
+    expect(await replaced).toBe(true);
+    expect(host.stack.map((s) => s.props?.params?.cas_id)).toEqual([undefined, 'next']);
+    await nav.idle(); // nothing under way: settles at once
   });
 
   it('a push after a failed push works', async () => {

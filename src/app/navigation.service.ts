@@ -53,6 +53,9 @@ export class Navigation {
   private pushing = 0;
   /** A push or replace under way: another one asked meanwhile is ignored. */
   private busy = false;
+  private running: Promise<unknown> = Promise.resolve();
+  /** Roots being set: the screen made meanwhile is the new root, whatever the stack it replaces. */
+  private rooting = 0;
 
   attach(nav: NavHost): void {
     this.nav = nav;
@@ -95,46 +98,64 @@ export class Navigation {
   async setRoot(screen: ScreenRef, params: ScreenParams = {}): Promise<boolean> {
     if (!(await this.mayLeave())) return false;
     const cls = await this.resolve(screen);
-    const ok = await this.host().setRoot(cls, { params });
+    let ok: boolean;
+    this.rooting++;
+    try {
+      ok = await this.host().setRoot(cls, { params });
+    } finally {
+      this.rooting--;
+    }
     this.showAddress(screen);
     return ok !== false;
   }
 
   /** A push (or replace) asked while another is under way is ignored: a double tap never opens two screens. */
-  async push(screen: ScreenRef, params: ScreenParams = {}): Promise<boolean> {
-    if (this.busy) return false;
+  push(screen: ScreenRef, params: ScreenParams = {}): Promise<boolean> {
+    return this.alone(() => this.pushNow(screen, params));
+  }
+
+  /** Push, then remove the screen below; ignored like `push` while another push is under way. */
+  replace(screen: ScreenRef, params: ScreenParams = {}): Promise<boolean> {
+    return this.alone(() => this.replaceNow(screen, params));
+  }
+
+  /**
+   * Settles once no push or replace is under way: a screen that hands over to another as soon as it is made waits
+   * here for its own push to end.
+   */
+  async idle(): Promise<void> {
+    while (this.busy) await this.running.catch(() => undefined);
+  }
+
+  private alone(run: () => Promise<boolean>): Promise<boolean> {
+    if (this.busy) return Promise.resolve(false);
     this.busy = true;
+    const done = run().finally(() => (this.busy = false));
+    this.running = done;
+    return done;
+  }
+
+  private async pushNow(screen: ScreenRef, params: ScreenParams): Promise<boolean> {
+    const cls = await this.resolve(screen);
     let ok: boolean;
+    this.pushing++;
     try {
-      const cls = await this.resolve(screen);
-      this.pushing++;
-      try {
-        ok = await this.host().push(cls, { params });
-      } finally {
-        this.pushing--;
-      }
+      ok = await this.host().push(cls, { params });
     } finally {
-      this.busy = false;
+      this.pushing--;
     }
     this.showAddress(screen);
     return ok !== false;
   }
 
-  /** Push, then remove the screen below; ignored like `push` while another push is under way. */
-  async replace(screen: ScreenRef, params: ScreenParams = {}): Promise<boolean> {
-    if (this.busy) return false;
-    this.busy = true;
-    try {
-      if (!(await this.mayLeave())) return false;
-      const cls = await this.resolve(screen);
-      const host = this.host();
-      const before = await host.getLength();
-      const ok = await host.push(cls, { params });
-      if (ok === false) return false;
-      if (before > 0) await host.removeIndex(before - 1, 1);
-    } finally {
-      this.busy = false;
-    }
+  private async replaceNow(screen: ScreenRef, params: ScreenParams): Promise<boolean> {
+    if (!(await this.mayLeave())) return false;
+    const cls = await this.resolve(screen);
+    const host = this.host();
+    const before = await host.getLength();
+    const ok = await host.push(cls, { params });
+    if (ok === false) return false;
+    if (before > 0) await host.removeIndex(before - 1, 1);
     this.showAddress(screen);
     return true;
   }
@@ -149,9 +170,14 @@ export class Navigation {
     return ok !== false;
   }
 
-  /** True also for a screen asking while it is being pushed: ion-nav counts it only once it is made. */
+  /**
+   * True also for a screen asking while it is being pushed: ion-nav counts it only once it is made. False for a
+   * screen made by setRoot, which ion-nav makes while the stack it replaces is still there.
+   */
   async canGoBack(): Promise<boolean> {
-    return (await this.host().getLength()) + this.pushing > 1;
+    const length = await this.host().getLength();
+    if (this.rooting > 0) return false;
+    return length + this.pushing > 1;
   }
 
   async active(): Promise<Type<unknown> | undefined> {

@@ -2,6 +2,12 @@
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+/** The Spanish month names, January first. */
+export const MESES: readonly string[] = [
+  'enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio',
+  'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre',
+];
+
 /** The calendar date of `at` in universal time, YYYY-MM-DD. */
 export function todayUtc(at: Date = new Date()): string {
   return `${at.getUTCFullYear()}-${pad(at.getUTCMonth() + 1)}-${pad(at.getUTCDate())}`;

@@ -3,7 +3,7 @@ import {
   tasquesFutures, tasquesPerAvui,
 } from './evento-tarea';
 import { TareaDoc } from './tarea';
-import { getFilter, ruleText, typeColorRules } from './tipus-colors';
+import { getFilter, ruleText, tipusClass, typeColorRules } from './tipus-colors';
 
 const hm = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 const span = (e: EventoTarea) => `${hm(e.startTime)}-${hm(e.endTime)}`;
@@ -145,6 +145,17 @@ describe('type colours', () => {
       '.calendar-event-inner.tipo_tarea_4{filter:hue-rotate(240deg);\n}',
       'page-tareas #llegenda .tipo_tarea_4{filter:hue-rotate(240deg);\n}',
     ]);
+  });
+
+  it('selectors carry the type\'s number only: an _id that is not "tipo_tarea_" and a number gets no rule', () => {
+    const rules = typeColorRules(['tipo_tarea_1', 'tipo_tarea_2{}body{display:none}', 'tipo_tarea_x', 'tipo_tarea_04']).map(ruleText);
+    expect(rules).toEqual([
+      '.calendar-event-inner.tipo_tarea_1{filter:hue-rotate(72deg);\n}',
+      'page-tareas #llegenda .tipo_tarea_1{filter:hue-rotate(72deg);\n}',
+      '.calendar-event-inner.tipo_tarea_4{filter:hue-rotate(288deg);\n}',
+      'page-tareas #llegenda .tipo_tarea_4{filter:hue-rotate(288deg);\n}',
+    ]);
+    expect([tipusClass('tipo_tarea_12'), tipusClass('tipo_tarea_1 x'), tipusClass('tarea_1')]).toEqual(['tipo_tarea_12', null, null]);
   });
 
   it('declarations one after another or as a list, with the important flag', () => {

@@ -1,6 +1,5 @@
 // The tasks screen's calendar events: task dates, the week shown, slot layout, the two lists and their texts.
-import { todayUtc } from './dates';
-import { MESES } from '../components/date-picker/date-format';
+import { MESES, todayUtc } from './dates';
 import { TareaDoc } from './tarea';
 
 /** One shown task, built in memory for each screen. */

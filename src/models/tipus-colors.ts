@@ -12,13 +12,27 @@ export function getFilter(i: number, n: number): string {
 export type Declaration = [property: string, value: string, important?: boolean];
 export type StyleRule = [selector: string, ...declarations: Declaration[]] | [selector: string, declarations: Declaration[]];
 
-/** Two rules per type, in type order: the calendar's event boxes and the legend's squares. */
+/**
+ * The style class of a type, built from its number ("tipo_tarea_" and the number); none when the `_id` does not end
+ * in a whole number. The stored `_id` comes from the server and never reaches a selector itself.
+ */
+export function tipusClass(typeId: string): string | null {
+  const m = /^tipo_tarea_(\d+)$/.exec(typeId);
+  return m ? `tipo_tarea_${Number(m[1])}` : null;
+}
+
+/**
+ * Two rules per type, in type order: the calendar's event boxes and the legend's squares. A type without a number
+ * gets no rule (its boxes keep the base colour) but keeps its place in the colour circle.
+ */
 export function typeColorRules(typeIds: string[]): StyleRule[] {
   const rules: StyleRule[] = [];
   typeIds.forEach((id, k) => {
+    const cls = tipusClass(id);
+    if (!cls) return;
     const filter = getFilter(k + 1, typeIds.length);
-    rules.push([`.calendar-event-inner.${id}`, ['filter', filter]]);
-    rules.push([`page-tareas #llegenda .${id}`, ['filter', filter]]);
+    rules.push([`.calendar-event-inner.${cls}`, ['filter', filter]]);
+    rules.push([`page-tareas #llegenda .${cls}`, ['filter', filter]]);
   });
   return rules;
 }

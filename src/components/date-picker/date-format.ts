@@ -1,9 +1,5 @@
 // How the date pickers show a held YYYY-MM-DD date.
-
-export const MESES = [
-  'enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio',
-  'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre',
-];
+import { MESES } from '../../models/dates';
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})/;
 

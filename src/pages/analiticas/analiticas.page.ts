@@ -1,12 +1,13 @@
 import { Component, Inject, Input, OnDestroy, OnInit } from '@angular/core';
 import {
-  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonMenuButton, IonSegment,
-  IonSegmentButton, IonSelect, IonSelectOption, IonSpinner, IonTitle, IonToolbar,
+  IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonSegment, IonSegmentButton, IonSelect,
+  IonSelectOption, IonSpinner, IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { arrowBack, chevronDown, chevronUp } from 'ionicons/icons';
+import { chevronDown, chevronUp } from 'ionicons/icons';
 import { EMPTY, Observable, Subject, Subscription, catchError, debounceTime, defer, distinctUntilChanged, filter, map, merge, of, switchMap } from 'rxjs';
-import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
+import { ScreenParams, registerScreen } from '../../app/navigation.service';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { DatePicker } from '../../components/date-picker/date-picker.component';
 import {
   AnaliticaFiltros, Comparador, QueryValue, emptyFiltros, filteredQueryKeys, firstQueryKeys, parseClau,
@@ -54,7 +55,7 @@ export function analiticaLines(r: AnaliticaRow): string[] {
   templateUrl: './analiticas.page.html',
   styleUrls: ['./analiticas.page.scss'],
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, IonItem, IonLabel, IonList,
+    ScreenHeader, IonToolbar, IonButton, IonIcon, IonContent, IonItem, IonLabel, IonList,
     IonInput, IonSelect, IonSelectOption, IonSegment, IonSegmentButton, IonSpinner, DatePicker,
   ],
 })
@@ -69,7 +70,6 @@ export class AnaliticasPage implements OnInit, OnDestroy {
   collapseFilters = true;
   networkErr = false;
   readonly hoy = todayUtc();
-  puedeVolver = false;
   /** The current query's entries; null while it is pending. */
   entries: AnaliticaEntry[] | null = null;
   readonly comparadores: Comparador[] = ['<', '=', '>'];
@@ -83,16 +83,14 @@ export class AnaliticasPage implements OnInit, OnDestroy {
   constructor(
     private readonly api: ApiService,
     private readonly localDb: LocalDbService,
-    private readonly navigation: Navigation,
     private readonly browser: ExternalBrowser,
     private readonly log: Log,
     @Inject(Settings) private readonly settings: ArdelSettings,
   ) {
-    addIcons({ arrowBack, chevronDown, chevronUp });
+    addIcons({ chevronDown, chevronUp });
   }
 
   ngOnInit(): void {
-    this.navigation.canGoBack().then((v) => (this.puedeVolver = v), () => undefined);
     const clau = parseClau(this.params?.clau);
     if (clau) this.filtros = clau;
     this.subs.push(this.queries.pipe(
@@ -153,10 +151,6 @@ export class AnaliticasPage implements OnInit, OnDestroy {
 
   toggleFilters(): void {
     this.collapseFilters = !this.collapseFilters;
-  }
-
-  back(): void {
-    void this.navigation.pop();
   }
 
   /** Each change of the farm input, typed or completed. */

@@ -1,8 +1,7 @@
 import { ChangeDetectorRef, Component, Input, OnInit } from '@angular/core';
-import { AlertController, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { AlertController, IonButton, IonContent } from '@ionic/angular';
 import { Navigation, ScreenParams } from '../../app/navigation.service';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
 import { PelmoForm, FieldDescriptor } from '../../components/pelmo/pelmo-form';
@@ -24,7 +23,7 @@ export const GRAVEDAD_CONFIRMADA: FieldDescriptor = {
   selector: 'caso-clinico-confirm',
   templateUrl: './caso-clinico-confirm.page.html',
   styleUrls: ['./caso-clinico-confirm.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, PelmoChoice, DatePicker],
+  imports: [ScreenHeader, IonButton, IonContent, PelmoChoice, DatePicker],
 })
 export class CasoClinicoConfirm extends PelmoForm implements OnInit {
   @Input() params: ScreenParams = {};
@@ -33,7 +32,6 @@ export class CasoClinicoConfirm extends PelmoForm implements OnInit {
   readonly gravedad = GRAVEDAD_CONFIRMADA;
   /** Universal date when the screen was built. */
   readonly today = todayUtc();
-  puedeVolver = false;
   /** Settles when loading has ended, successfully or not. */
   loaded: Promise<void> = Promise.resolve();
   /** The case as read: the user's changes are measured against it. */
@@ -50,17 +48,11 @@ export class CasoClinicoConfirm extends PelmoForm implements OnInit {
     private readonly cdr: ChangeDetectorRef,
   ) {
     super();
-    addIcons({ arrowBack });
     this.descriptors = { GravedadConfirmada: { ...GRAVEDAD_CONFIRMADA } };
   }
 
   ngOnInit(): void {
     this.loaded = this.load();
-    this.navigation.canGoBack().then((v) => (this.puedeVolver = v), () => undefined);
-  }
-
-  back(): void {
-    void this.navigation.pop();
   }
 
   private async load(): Promise<void> {

@@ -1,8 +1,7 @@
 import { Component, Input, OnDestroy, OnInit } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
-import { Navigation, ScreenParams } from '../../app/navigation.service';
+import { IonContent } from '@ionic/angular';
+import { ScreenParams } from '../../app/navigation.service';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { ImageCodec } from '../../platform/ports';
 import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
@@ -29,7 +28,7 @@ export const CLAUS: readonly { key: string; label: string }[] = [
   selector: 'caso-clinico-detail',
   templateUrl: './caso-clinico-detail.page.html',
   styleUrls: ['./caso-clinico-detail.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent],
+  imports: [ScreenHeader, IonContent],
 })
 export class CasoClinicoDetail implements OnInit, OnDestroy {
   @Input() params: ScreenParams = {};
@@ -38,7 +37,6 @@ export class CasoClinicoDetail implements OnInit, OnDestroy {
   grupo?: string;
   /** Address of the first photo, once read. */
   foto: string | null = null;
-  puedeVolver = false;
   /** Settles when loading has ended, successfully or not. */
   loaded: Promise<void> = Promise.resolve();
 
@@ -46,22 +44,14 @@ export class CasoClinicoDetail implements OnInit, OnDestroy {
     private readonly localDb: LocalDbService,
     private readonly codec: ImageCodec,
     private readonly log: Log,
-    private readonly navigation: Navigation,
-  ) {
-    addIcons({ arrowBack });
-  }
+  ) {}
 
   ngOnInit(): void {
     this.loaded = this.load();
-    this.navigation.canGoBack().then((v) => (this.puedeVolver = v), () => undefined);
   }
 
   ngOnDestroy(): void {
     if (this.foto) this.codec.revokeObjectUrl(this.foto);
-  }
-
-  back(): void {
-    void this.navigation.pop();
   }
 
   /** A row's value as text; a missing field shows empty. */

@@ -1,13 +1,13 @@
 import { Component, DOCUMENT, ElementRef, Inject, Input, NgZone, OnDestroy, OnInit } from '@angular/core';
 import {
-  AlertController, IonBadge, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonItem,
-  IonLabel, IonList, IonMenuButton, IonRange, IonSelect, IonSelectOption, IonTitle,
-  IonToolbar, LoadingController, ToastController,
+  AlertController, IonBadge, IonButton, IonContent, IonFooter, IonIcon, IonInput, IonItem, IonLabel, IonList, IonRange,
+  IonSelect, IonSelectOption, IonTitle, IonToolbar, LoadingController, ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chevronDown, chevronUp } from 'ionicons/icons';
 import { Subject, Subscription, catchError, finalize, map, of, switchMap } from 'rxjs';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { DatePicker } from '../../components/date-picker/date-picker.component';
 import { SearchDisplaySegment } from '../../components/search-map/display-segment.component';
 import { formatPickerDate } from '../../components/date-picker/date-format';
@@ -46,7 +46,7 @@ type Reply = { search: Search; rows: FilaTasca[] } | { search: Search; error: un
   templateUrl: './cercar-tasques.page.html',
   styleUrls: ['./cercar-tasques.page.scss'],
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFooter, IonItem, IonLabel, IonList,
+    ScreenHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonItem, IonLabel, IonList,
     IonInput, IonSelect, IonSelectOption, IonButton, IonIcon, IonBadge, IonRange, DatePicker, SearchDisplaySegment,
   ],
 })

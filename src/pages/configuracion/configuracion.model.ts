@@ -1,5 +1,6 @@
 import { AbstractControl, Validators } from '@angular/forms';
 import { CredentialsDoc, Notis } from '../../models/credentials';
+import { MESES } from '../../models/dates';
 
 /** One option of a preference list: `label` is shown, `value` is held and sent. */
 export interface Opcio {
@@ -175,10 +176,6 @@ export function buildBody(cred: Pick<CredentialsDoc, 'usuari'>, m: ConfigModel, 
   }
   return body;
 }
-
-export const MESES = [
-  'enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre',
-];
 
 /** YYYY-MM-DD shown as DD/MMMM/YYYY with the Spanish month name. */
 export function showDate(date: string | null | undefined): string {

@@ -1,11 +1,12 @@
 import { AfterViewInit, Component, ElementRef, Input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
-  AlertController, IonButton, IonButtons, IonCol, IonContent, IonDatetime, IonGrid, IonHeader, IonInput, IonItem,
-  IonLabel, IonList, IonListHeader, IonMenuButton, IonModal, IonRow, IonTitle, IonToolbar, ToastController,
+  AlertController, IonButton, IonButtons, IonCol, IonContent, IonDatetime, IonGrid, IonInput, IonItem, IonLabel,
+  IonList, IonListHeader, IonModal, IonRow, ToastController,
 } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 import { ScreenParams, registerScreen } from '../../app/navigation.service';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { PelmoToggle } from '../../components/pelmo/pelmo-toggle.component';
 import { COMARCA_PREFIX } from '../../models/comarca';
 import {
@@ -40,7 +41,7 @@ const errText = (e: unknown) => (e instanceof Error ? e.message : e);
   templateUrl: './configuracion.page.html',
   styleUrls: ['./configuracion.page.scss'],
   imports: [
-    FormsModule, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonListHeader, IonGrid,
+    ScreenHeader, FormsModule, IonButtons, IonContent, IonList, IonListHeader, IonGrid,
     IonRow, IonCol, IonItem, IonLabel, IonInput, IonButton, IonModal, IonDatetime, PelmoToggle,
   ],
 })

@@ -216,6 +216,28 @@ describe('ConsultarCCPage: search', () => {
     expect(page.results.map((r) => r['MarcaOficial']).sort()).toEqual(['CONF', 'OPEN', 'PLAN3']);
   });
 
+  it('a second "Buscar" while the query runs is ignored; one after it searches again', async () => {
+    const docs = [caso(daysFrom(hoy, -1), { MarcaOficial: 'TWO', Clinica: ['Nerviosa'] })];
+    const { page, db, set, ionic, fixture } = await open({ docs });
+    useOwnViewIndexes(db);
+    const query = vi.spyOn(db, 'query');
+    page.del_grupo = 'false';
+    set('Clinica', 'Nerviosa');
+    const button = fixture.nativeElement.querySelector('ion-button.buscar') as HTMLElement;
+    button.click();
+    button.click();
+    await page.searching;
+    expect(query).toHaveBeenCalledTimes(1);
+    expect(ionic.loadings.created).toHaveLength(1);
+    expect(page.results.map((r) => r['MarcaOficial'])).toEqual(['TWO']);
+    fixture.detectChanges();
+    page.toggleFilters();
+    fixture.detectChanges();
+    (fixture.nativeElement.querySelector('ion-button.buscar') as HTMLElement).click();
+    await page.searching;
+    expect(query).toHaveBeenCalledTimes(2);
+  });
+
   it('a clinical sign alone lists each case once', async () => {
     const docs = [caso(daysFrom(hoy, -1), { MarcaOficial: 'TWO', Clinica: ['Nerviosa', 'Digestiva'] })];
     const { page, set, search } = await open({ docs });

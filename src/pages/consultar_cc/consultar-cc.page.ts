@@ -1,12 +1,12 @@
 import { Component, ElementRef, Input, NgZone, OnDestroy, OnInit } from '@angular/core';
 import {
-  AlertController, IonBadge, IonButton, IonButtons, IonChip, IonContent, IonFooter, IonHeader, IonIcon, IonItem,
-  IonLabel, IonList, IonMenuButton, IonRange, IonSegment, IonSegmentButton, IonSelect, IonSelectOption, IonTitle,
-  IonToolbar, LoadingController,
+  AlertController, IonBadge, IonButton, IonChip, IonContent, IonFooter, IonIcon, IonItem, IonLabel, IonList, IonRange,
+  IonSegment, IonSegmentButton, IonSelect, IonSelectOption, IonTitle, IonToolbar, LoadingController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { arrowBack, chevronDown, chevronUp } from 'ionicons/icons';
+import { chevronDown, chevronUp } from 'ionicons/icons';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { DatePicker } from '../../components/date-picker/date-picker.component';
 import { SearchDisplaySegment } from '../../components/search-map/display-segment.component';
 import { CaseMap, CaseMapHost, Display } from '../../components/case-map/case-map';
@@ -34,7 +34,7 @@ export const SIN_RESULTADOS = 'Sin resultados';
   templateUrl: './consultar-cc.page.html',
   styleUrls: ['./consultar-cc.page.scss'],
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFooter, IonItem, IonLabel, IonList,
+    ScreenHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonItem, IonLabel, IonList,
     IonSelect, IonSelectOption, IonSegment, IonSegmentButton, IonButton, IonIcon, IonBadge, IonChip, IonRange, DatePicker,
     SearchDisplaySegment,
   ],
@@ -67,9 +67,9 @@ export class ConsultarCCPage implements OnInit, OnDestroy, CaseMapHost {
   loaded: Promise<void> = Promise.resolve();
   /** The last search started. */
   searching: Promise<void> = Promise.resolve();
+  private running: Promise<void> | null = null;
 
   /** Pushed (by a notification): the back button in place of the menu button. */
-  puedeVolver = false;
 
   private entered = false;
   private destroyed = false;
@@ -88,7 +88,7 @@ export class ConsultarCCPage implements OnInit, OnDestroy, CaseMapHost {
     positions: PositionService,
     zone: NgZone,
   ) {
-    addIcons({ arrowBack, chevronDown, chevronUp });
+    addIcons({ chevronDown, chevronUp });
     const { hoy, pastLimit } = searchDates(new Date());
     this.hoy = hoy;
     this.pastLimit = pastLimit;
@@ -104,10 +104,6 @@ export class ConsultarCCPage implements OnInit, OnDestroy, CaseMapHost {
     this.loaded = this.build();
   }
 
-  back(): void {
-    void this.navigation.pop();
-  }
-
   ngOnDestroy(): void {
     this.destroyed = true;
     this.online.drop();
@@ -116,8 +112,6 @@ export class ConsultarCCPage implements OnInit, OnDestroy, CaseMapHost {
 
   ionViewWillEnter(): void {
     if (!this.online.following && !this.destroyed) this.online.follow();
-    // Asked on entry: while the screen is being made it is not on the stack yet.
-    this.navigation.canGoBack().then((v) => (this.puedeVolver = v), () => undefined);
   }
 
   ionViewDidEnter(): void {
@@ -218,7 +212,17 @@ export class ConsultarCCPage implements OnInit, OnDestroy, CaseMapHost {
 
   // ---- search ----
 
-  async cerca_query(): Promise<void> {
+  /** "Buscar": a tap while a search runs gets the running one. */
+  cerca_query(): Promise<void> {
+    if (this.running) return this.running;
+    const run = this.query().finally(() => {
+      if (this.running === run) this.running = null;
+    });
+    this.running = run;
+    return run;
+  }
+
+  private async query(): Promise<void> {
     const chosen = this.filtres.filter((f) => f.selected !== undefined && f.selected !== null && f.selected !== '');
     const choice = chooseView(this.del_grupo, this.grupo, chosen);
     if (!choice) {

@@ -142,18 +142,19 @@ describe('DocumentosPage', () => {
   });
 
   it('shows the menu button as root and a back button when pushed', async () => {
-    (await open()).ionViewWillEnter();
-    await new Promise((r) => setTimeout(r, 0));
-    fixture.detectChanges();
-    expect(el().querySelector('ion-menu-button')).not.toBeNull();
-    expect(el().querySelector('.volver')).toBeNull();
-    nav.back = true;
-    const pushed = await open();
-    pushed.ionViewWillEnter();
+    await open();
     await vi.waitFor(() => {
       fixture.detectChanges();
-      expect(el().querySelector('ion-menu-button')).toBeNull();
+      expect(el().querySelector('ion-menu-button')).not.toBeNull();
     });
+    expect(el().querySelector('.volver')).toBeNull();
+    nav.back = true;
+    await open();
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(el().querySelector('.volver')).not.toBeNull();
+    });
+    expect(el().querySelector('ion-menu-button')).toBeNull();
     (el().querySelector('.volver') as HTMLElement).click();
     expect(nav.pops).toBe(1);
   });

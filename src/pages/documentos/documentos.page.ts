@@ -1,12 +1,10 @@
 import { Component, Input, OnDestroy, OnInit } from '@angular/core';
-import {
-  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenuButton, IonSpinner, IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 import { addIcons } from 'ionicons';
-import { arrowBack, downloadOutline } from 'ionicons/icons';
-import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
+import { downloadOutline } from 'ionicons/icons';
+import { ScreenParams, registerScreen } from '../../app/navigation.service';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { ApiService } from '../../services/api.service';
 import { Log } from '../../services/log.service';
 import { ExternalBrowser } from '../../platform/ports';
@@ -17,24 +15,22 @@ import { Documento, documentosDe } from '../../models/documento';
   selector: 'page-documentos',
   templateUrl: './documentos.page.html',
   styleUrls: ['./documentos.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonSpinner],
+  imports: [ScreenHeader, IonIcon, IonContent, IonList, IonItem, IonLabel, IonSpinner],
 })
 export class DocumentosPage implements OnInit, OnDestroy {
   @Input() params: ScreenParams = {};
   /** The reply's documents; undefined until it has come. */
   docs: Documento[] | undefined;
   networkErr = false;
-  puedeVolver = false;
   private request: Subscription | undefined;
   private readonly screen = registerScreen(this);
 
   constructor(
     private readonly api: ApiService,
     private readonly browser: ExternalBrowser,
-    private readonly navigation: Navigation,
     private readonly log: Log,
   ) {
-    addIcons({ arrowBack, downloadOutline });
+    addIcons({ downloadOutline });
   }
 
   ngOnInit(): void {
@@ -49,11 +45,6 @@ export class DocumentosPage implements OnInit, OnDestroy {
     this.request?.unsubscribe();
   }
 
-  ionViewWillEnter(): void {
-    // Asked on entry: while the screen is being made it is not on the stack yet.
-    this.navigation.canGoBack().then((v) => (this.puedeVolver = v), () => undefined);
-  }
-
   obrir(doc: Documento): void {
     if (!doc.link) {
       this.log.log('Documentos: enllaç no vàlid', doc.codi);
@@ -62,7 +53,4 @@ export class DocumentosPage implements OnInit, OnDestroy {
     this.browser.open(doc.link);
   }
 
-  back(): void {
-    void this.navigation.pop();
-  }
 }

@@ -1,11 +1,9 @@
 import { Component, Input, OnInit } from '@angular/core';
 import {
-  AlertController, ToastController, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList,
-  IonMenuButton, IonSpinner, IonTitle, IonToolbar,
+  AlertController, ToastController, IonButton, IonContent, IonInput, IonItem, IonLabel, IonList, IonSpinner,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { Navigation, ScreenParams, ScreenRef, registerScreen } from '../../app/navigation.service';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { CREDENTIALS_ID } from '../../models/credentials';
 import { EnquestaDoc } from '../../models/encuesta';
 import { nifValid, puntuacionsInicials, taulaCondicionades } from '../../models/encuesta-reglas';
@@ -34,7 +32,7 @@ export function errorFormulari(nif: string | undefined): { subHeader: string; me
   selector: 'encuesta-datos-generales',
   templateUrl: './encuesta-datos-generales.page.html',
   styleUrls: ['./encuesta-datos-generales.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonInput, IonSpinner],
+  imports: [ScreenHeader, IonButton, IonContent, IonList, IonItem, IonLabel, IonInput, IonSpinner],
 })
 export class EncuestaDatosGenerales implements OnInit {
   @Input() params: ScreenParams = {};
@@ -45,7 +43,6 @@ export class EncuestaDatosGenerales implements OnInit {
   granja: Record<string, any> | null = null;
   /** The position request still runs. */
   esperantPosicio = true;
-  puedeVolver = false;
   /** The farm and credentials reads, settled either way. */
   lectures: Promise<void> = Promise.resolve();
   /** The position request, settled either way. */
@@ -61,9 +58,7 @@ export class EncuestaDatosGenerales implements OnInit {
     private readonly positions: PositionService,
     private readonly platform: DevicePlatform,
     private readonly log: Log,
-  ) {
-    addIcons({ arrowBack });
-  }
+  ) {}
 
   ngOnInit(): void {
     const p = this.params ?? {};
@@ -78,11 +73,6 @@ export class EncuestaDatosGenerales implements OnInit {
     this.resposta = r;
     this.posicio = this.locate();
     this.lectures = this.readStore();
-    this.navigation.canGoBack().then((v) => (this.puedeVolver = v), () => undefined);
-  }
-
-  back(): void {
-    void this.navigation.pop();
   }
 
   get nomEncuesta(): string {

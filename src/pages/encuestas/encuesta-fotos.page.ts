@@ -1,11 +1,7 @@
 import { Component, Input, OnDestroy, OnInit } from '@angular/core';
-import {
-  AlertController, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar,
-  LoadingController, ToastController,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
-import { CanLeave, Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
+import { AlertController, IonContent, LoadingController, ToastController } from '@ionic/angular';
+import { CanLeave, ScreenParams, registerScreen } from '../../app/navigation.service';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { MyImageInput } from '../../components/my-image-input/my-image-input.component';
 import { EncuestaRespuestaDoc } from '../../models/encuesta-respuesta';
 import { ImageCodec } from '../../platform/ports';
@@ -40,7 +36,7 @@ export function fueraDePlazo(fecha: unknown, now: number): boolean {
   selector: 'encuesta-fotos',
   templateUrl: './encuesta-fotos.page.html',
   styleUrls: ['./encuesta-fotos.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, MyImageInput],
+  imports: [ScreenHeader, IonContent, MyImageInput],
 })
 export class EncuestaFotos implements OnInit, OnDestroy, CanLeave {
   @Input() params: ScreenParams = {};
@@ -53,7 +49,6 @@ export class EncuestaFotos implements OnInit, OnDestroy, CanLeave {
   stored: string[] = [];
   /** New photos of this visit, JPEG data addresses in the order taken. */
   newImgs: string[] = [];
-  puedeVolver = false;
   loaded: Promise<void> = Promise.resolve();
   /** The last attempt to keep the new photos failed: leaving asks first. */
   private failed = false;
@@ -61,29 +56,21 @@ export class EncuestaFotos implements OnInit, OnDestroy, CanLeave {
 
   constructor(
     private readonly localDb: LocalDbService,
-    private readonly navigation: Navigation,
     private readonly events: Events,
     private readonly codec: ImageCodec,
     private readonly loadings: LoadingController,
     private readonly toasts: ToastController,
     private readonly alerts: AlertController,
     private readonly log: Log,
-  ) {
-    addIcons({ arrowBack });
-  }
+  ) {}
 
   ngOnInit(): void {
     this.head_encuesta = String(this.params?.['enq_handle'] ?? '');
     this.loaded = this.load();
-    this.navigation.canGoBack().then((v) => (this.puedeVolver = v), () => undefined);
   }
 
   ngOnDestroy(): void {
     for (const url of this.stored) this.codec.revokeObjectUrl(url);
-  }
-
-  back(): void {
-    void this.navigation.pop();
   }
 
   private async load(): Promise<void> {

@@ -1,11 +1,11 @@
 import { Component, Input, OnInit, ViewChild } from '@angular/core';
 import {
-  IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenuButton, IonTitle, IonToolbar,
-  ModalController,
+  IonButton, IonButtons, IonContent, IonFooter, IonIcon, IonItem, IonLabel, IonList, IonToolbar, ModalController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { arrowBack, camera, chevronBack, chevronForward } from 'ionicons/icons';
+import { camera, chevronBack, chevronForward } from 'ionicons/icons';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { EnquestaDoc } from '../../models/encuesta';
 import { primeresLinies, textResposta } from '../../models/encuesta-remota';
 import { blocAt, pasEndavant, pasEnrere, posicioInicial } from '../../models/encuesta-reglas';
@@ -22,7 +22,7 @@ export interface PreguntaResposta {
   selector: 'encuesta-remota-detalle',
   templateUrl: './encuesta-remota-detalle.page.html',
   styleUrls: ['./encuesta-remota-detalle.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, IonFooter, IonList, IonItem, IonLabel],
+  imports: [ScreenHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonFooter, IonList, IonItem, IonLabel],
 })
 export class EncuestaRemotaDetalle implements OnInit {
   @Input() params: ScreenParams = {};
@@ -33,11 +33,10 @@ export class EncuestaRemotaDetalle implements OnInit {
   apartat = 0;
   bloc = 0;
   spec: PreguntaResposta[] = [];
-  puedeVolver = false;
   @ViewChild(IonContent) private content?: IonContent;
 
   constructor(private readonly navigation: Navigation, private readonly modals: ModalController) {
-    addIcons({ arrowBack, camera, chevronBack, chevronForward });
+    addIcons({ camera, chevronBack, chevronForward });
   }
 
   ngOnInit(): void {
@@ -49,11 +48,6 @@ export class EncuestaRemotaDetalle implements OnInit {
       this.bloc = p.bloc;
     }
     this.buildSpec();
-    this.navigation.canGoBack().then((v) => (this.puedeVolver = v), () => undefined);
-  }
-
-  back(): void {
-    void this.navigation.pop();
   }
 
   get currentApartat() {

@@ -1,11 +1,12 @@
 import { Component, Input, OnInit } from '@angular/core';
 import {
-  IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonItemDivider, IonLabel, IonList, IonMenuButton,
-  IonTitle, IonToolbar, ModalController,
+  IonButton, IonButtons, IonContent, IonFooter, IonIcon, IonItem, IonItemDivider, IonLabel, IonList, IonToolbar,
+  ModalController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { arrowBack, camera, chevronDown, chevronForward } from 'ionicons/icons';
+import { camera, chevronDown, chevronForward } from 'ionicons/icons';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { CREDENTIALS_ID, grants } from '../../models/credentials';
 import { ENQUESTA_PREFIX, EnquestaDoc } from '../../models/encuesta';
 import { clonaRespostes, habilitatsRemots, puntuacionsRemotes } from '../../models/encuesta-remota';
@@ -22,7 +23,7 @@ import { ShowFotos } from './show-fotos.component';
   selector: 'encuesta-remota-resumen',
   templateUrl: './encuesta-remota-resumen.page.html',
   styleUrls: ['./encuesta-remota-resumen.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, IonFooter, IonList, IonItem, IonItemDivider, IonLabel],
+  imports: [ScreenHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonFooter, IonList, IonItem, IonItemDivider, IonLabel],
 })
 export class EncuestaRemotaResumen extends ResumApartats implements OnInit {
   @Input() params: ScreenParams = {};
@@ -31,7 +32,6 @@ export class EncuestaRemotaResumen extends ResumApartats implements OnInit {
   resposta: Record<string, any> = {};
   duplica = false;
   permis_introduir_enquestes = false;
-  puedeVolver = false;
   loaded: Promise<void> = Promise.resolve();
   readonly formataPunts = formataPunts;
   private duplicant = false;
@@ -43,18 +43,13 @@ export class EncuestaRemotaResumen extends ResumApartats implements OnInit {
     private readonly log: Log,
   ) {
     super();
-    addIcons({ arrowBack, camera, chevronDown, chevronForward });
+    addIcons({ camera, chevronDown, chevronForward });
   }
 
   ngOnInit(): void {
     this.resposta = this.params?.['resposta'] ?? {};
     this.duplica = this.params?.['duplica'] === true;
     this.loaded = this.start();
-    this.navigation.canGoBack().then((v) => (this.puedeVolver = v), () => undefined);
-  }
-
-  back(): void {
-    void this.navigation.pop();
   }
 
   private async start(): Promise<void> {
@@ -80,25 +75,14 @@ export class EncuestaRemotaResumen extends ResumApartats implements OnInit {
     if (this.duplica) await this.duplicaEnEntrar();
   }
 
-  /** Resolved once the screen is shown. */
-  private entrada!: () => void;
-  private readonly mostrada = new Promise<void>((r) => (this.entrada = r));
-
-  ionViewDidEnter(): void {
-    this.entrada();
-  }
-
   /**
-   * The duplicate asked with the screen: once it is shown, and again while the push that opened it is still
-   * ending (a replace asked meanwhile is ignored), as long as this screen is the active one.
+   * The duplicate asked with the screen: once the push that opened it has ended (a replace asked meanwhile would be
+   * taken for a second tap), as long as this screen is still the active one.
    */
   private async duplicaEnEntrar(): Promise<void> {
-    await this.mostrada;
-    for (let i = 0; i < 20; i++) {
-      if ((await this.navigation.activeInstance()) !== this) return;
-      if (await this.duplicar()) return;
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    await this.navigation.idle();
+    if ((await this.navigation.activeInstance()) !== this) return;
+    await this.duplicar();
   }
 
   ver(e: EntradaBloc): void {
@@ -115,6 +99,7 @@ export class EncuestaRemotaResumen extends ResumApartats implements OnInit {
     if (!this.enquesta || this.duplicant) return false;
     this.duplicant = true;
     try {
+      await this.navigation.idle();
       return await this.navigation.replace(EncuestaDatosGenerales, {
         marca: this.resposta['Marca_oficial'],
         nif: this.resposta['Nif'],

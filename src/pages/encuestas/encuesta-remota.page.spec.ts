@@ -39,7 +39,8 @@ async function setup(introduir = true) {
   await db.put({ _id: '_local/credentials', user: 'vet1', group: 'G1', permisos: { introduir_enquestes: introduir ? 1 : 0 } } as any);
   const { providers } = fakePorts();
   const modals = new FakeModalController();
-  const nav = { pushed: [] as unknown[][], replaced: [] as unknown[][], popped: 0, active: undefined as unknown, refuse: 0 };
+  const nav = { pushed: [] as unknown[][], replaced: [] as unknown[][], popped: 0, active: undefined as unknown,
+    busy: false, idle: Promise.resolve() as Promise<void> };
   const logs: unknown[][] = [];
   const log = (...a: unknown[]) => logs.push(a);
   TestBed.configureTestingModule({
@@ -51,10 +52,11 @@ async function setup(introduir = true) {
         provide: Navigation, useValue: {
           push: async (...a: unknown[]) => { nav.pushed.push(a); return true; },
           replace: async (...a: unknown[]) => {
-            if (nav.refuse > 0) { nav.refuse--; return false; }
+            if (nav.busy) return false;
             nav.replaced.push(a);
             return true;
           },
+          idle: () => nav.idle,
           pop: async () => { nav.popped++; return true; },
           canGoBack: async () => true,
           activeInstance: async () => nav.active,
@@ -66,15 +68,12 @@ async function setup(introduir = true) {
   return { db, modals, nav, logs };
 }
 
-async function summary(params: Record<string, unknown>, introduir = true, refuse = 0) {
+async function summary(params: Record<string, unknown>, introduir = true) {
   const env = await setup(introduir);
-  env.nav.refuse = refuse;
   const f = TestBed.createComponent(EncuestaRemotaResumen);
   f.componentInstance.params = params;
   env.nav.active = f.componentInstance;
   f.detectChanges();
-  // as the navigation shows it
-  f.componentInstance.ionViewDidEnter();
   await f.componentInstance.loaded;
   f.detectChanges();
   return { ...env, f, page: f.componentInstance, el: f.nativeElement as HTMLElement };
@@ -113,11 +112,21 @@ describe('EncuestaRemotaResumen', () => {
     }]]);
   });
 
-  it('"duplica" while the push that opened it still ends: asked again until the general data opens', async () => {
-    const { nav } = await summary({ resposta: ROW(), duplica: true }, true, 2);
-    expect(nav.replaced).toHaveLength(1);
-    expect(nav.replaced[0][0]).toBe(EncuestaDatosGenerales);
-    expect(nav.refuse).toBe(0);
+  it('"duplica" while the push that opened it still ends: the general data opens once that push has ended', async () => {
+    const env = await setup();
+    let ended!: () => void;
+    env.nav.busy = true; // the push that opens the summary is still under way
+    env.nav.idle = new Promise<void>((r) => (ended = () => { env.nav.busy = false; r(); }));
+    const f = TestBed.createComponent(EncuestaRemotaResumen);
+    f.componentInstance.params = { resposta: ROW(), duplica: true };
+    env.nav.active = f.componentInstance;
+    f.detectChanges();
+    await vi.waitFor(() => expect(f.componentInstance.enquesta).toBeDefined());
+    expect(env.nav.replaced).toEqual([]);
+    ended();
+    await f.componentInstance.loaded;
+    expect(env.nav.replaced).toHaveLength(1);
+    expect(env.nav.replaced[0][0]).toBe(EncuestaDatosGenerales);
   });
 
   it('an empty lines reply: every sum 0, only unconditioned blocks enabled, an empty answer map', async () => {

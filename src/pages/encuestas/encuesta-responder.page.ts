@@ -1,10 +1,9 @@
 import { ChangeDetectorRef, Component, Input, OnDestroy, OnInit, QueryList, ViewChild, ViewChildren } from '@angular/core';
-import {
-  IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar, ToastController,
-} from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonFooter, IonIcon, IonToolbar, ToastController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { arrowBack, arrowForward, camera, chevronBack, chevronForward } from 'ionicons/icons';
+import { arrowForward, camera, chevronBack, chevronForward } from 'ionicons/icons';
 import { CanLeave, Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { EncuestaChoice } from '../../components/encuesta/encuesta-choice.component';
 import { EncuestaForm } from '../../components/encuesta/encuesta-form';
 import { isCheckbox, OptionChosenEvent } from '../../components/option-dom';
@@ -71,7 +70,7 @@ const answered = (v: unknown) => v !== undefined && v !== null && v !== '';
   selector: 'encuesta-responder',
   templateUrl: './encuesta-responder.page.html',
   styleUrls: ['./encuesta-responder.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, IonFooter, EncuestaChoice],
+  imports: [ScreenHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonFooter, EncuestaChoice],
 })
 export class EncuestaResponder extends EncuestaForm implements OnInit, OnDestroy, CanLeave {
   @Input() params: ScreenParams = {};
@@ -85,7 +84,6 @@ export class EncuestaResponder extends EncuestaForm implements OnInit, OnDestroy
   spec: Record<string, SpecCamp> = {};
   blocPuntuable = true;
   blocs_habilitats: number[] = [];
-  puedeVolver = false;
   /** Settles once the answer and its definition are loaded and the first block is shown (or loading failed). */
   loaded: Promise<void> = Promise.resolve();
   /** A write and hand-over of "Resumen" runs. */
@@ -113,23 +111,18 @@ export class EncuestaResponder extends EncuestaForm implements OnInit, OnDestroy
     private readonly toasts: ToastController,
   ) {
     super();
-    addIcons({ arrowBack, arrowForward, camera, chevronBack, chevronForward });
+    addIcons({ arrowForward, camera, chevronBack, chevronForward });
   }
 
   ngOnInit(): void {
     this.head_encuesta = String(this.params?.['enq_handle'] ?? '');
     this.drop = escoltaEncuesta(this.events, this.onRevUpdated, this.onFotosSave);
     this.loaded = this.open();
-    this.navigation.canGoBack().then((v) => (this.puedeVolver = v), () => undefined);
   }
 
   ngOnDestroy(): void {
     // Only this screen's own handlers: the summary may already listen too.
     this.drop();
-  }
-
-  back(): void {
-    void this.navigation.pop();
   }
 
   private async open(): Promise<void> {

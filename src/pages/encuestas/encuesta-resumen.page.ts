@@ -1,11 +1,12 @@
 import { Component, Input, OnDestroy, OnInit } from '@angular/core';
 import {
-  AlertController, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList,
-  IonMenuButton, IonSpinner, IonTitle, IonToolbar, LoadingController, ModalController, ToastController,
+  AlertController, IonButton, IonButtons, IonContent, IonFooter, IonIcon, IonItem, IonLabel, IonList, IonSpinner,
+  IonToolbar, LoadingController, ModalController, ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { arrowBack, camera, chevronDown, chevronForward, create, refresh } from 'ionicons/icons';
+import { camera, chevronDown, chevronForward, create, refresh } from 'ionicons/icons';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { EnquestaDoc } from '../../models/encuesta';
 import { cosResposta } from '../../models/encuesta-envio';
 import {
@@ -34,7 +35,7 @@ export const RESUMEN_CAMBIADO = 'La encuesta ha cambiado desde que se abrió est
   selector: 'encuesta-resumen',
   templateUrl: './encuesta-resumen.page.html',
   styleUrls: ['./encuesta-resumen.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, IonFooter, IonList, IonItem, IonLabel, IonSpinner],
+  imports: [ScreenHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonFooter, IonList, IonItem, IonLabel, IonSpinner],
 })
 export class EncuestaResumen extends ResumApartats implements OnInit, OnDestroy {
   @Input() params: ScreenParams = {};
@@ -45,7 +46,6 @@ export class EncuestaResumen extends ResumApartats implements OnInit, OnDestroy 
   enviant = false;
   /** A position refresh runs: the spinner stands in place of the refresh button. */
   refrescant = false;
-  puedeVolver = false;
   loaded: Promise<void> = Promise.resolve();
   readonly formataPunts = formataPunts;
   private handingOver = false;
@@ -70,22 +70,17 @@ export class EncuestaResumen extends ResumApartats implements OnInit, OnDestroy 
     private readonly log: Log,
   ) {
     super();
-    addIcons({ arrowBack, camera, chevronDown, chevronForward, create, refresh });
+    addIcons({ camera, chevronDown, chevronForward, create, refresh });
   }
 
   ngOnInit(): void {
     this.head_encuesta = String(this.params?.['enq_handle'] ?? '');
     this.drop = escoltaEncuesta(this.events, this.onRevUpdated, this.onFotosSave);
     this.loaded = this.load();
-    this.navigation.canGoBack().then((v) => (this.puedeVolver = v), () => undefined);
   }
 
   ngOnDestroy(): void {
     this.drop();
-  }
-
-  back(): void {
-    void this.navigation.pop();
   }
 
   private async load(): Promise<void> {

@@ -1,13 +1,14 @@
 import { Component, Input, OnInit } from '@angular/core';
 import {
-  AlertController, IonBadge, IonButton, IonButtons, IonChip, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonItemOption,
-  IonItemOptions, IonItemSliding, IonLabel, IonList, IonListHeader, IonMenuButton, IonSpinner, IonTitle, IonToolbar,
-  LoadingController, ToastController,
+  AlertController, IonBadge, IonButton, IonChip, IonContent, IonFooter, IonIcon, IonItem, IonItemOption,
+  IonItemOptions, IonItemSliding, IonLabel, IonList, IonListHeader, IonSpinner, IonToolbar, LoadingController,
+  ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { arrowBack, chevronDown, chevronForward, trash } from 'ionicons/icons';
+import { chevronDown, chevronForward, trash } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { CREDENTIALS_ID, grants } from '../../models/credentials';
 import { ENQUESTA_PREFIX, EnquestaDoc } from '../../models/encuesta';
 import { EncuestaDisponible, encuestasDisponibles } from '../../models/encuesta-llistes';
@@ -29,7 +30,7 @@ import { eliminaBorrador, encuestasLocales } from './encuestas-locales';
   templateUrl: './encuestas-marca.page.html',
   styleUrls: ['./encuestas-marca.page.scss'],
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, IonFooter, IonList, IonListHeader,
+    ScreenHeader, IonToolbar, IonButton, IonIcon, IonContent, IonFooter, IonList, IonListHeader,
     IonLabel, IonItem, IonItemSliding, IonItemOptions, IonItemOption, IonChip, IonSpinner, IonBadge,
   ],
 })
@@ -48,7 +49,6 @@ export class EncuestasMarca implements OnInit {
   localsLlegits = false;
   colapsa_locals = true;
   networkErr = false;
-  puedeVolver = false;
   readonly formataPunts = formataPunts;
   readonly diaMesAny = diaMesAny;
   /** A lines read and push of "Ver" or "Duplicar" runs. */
@@ -65,14 +65,13 @@ export class EncuestasMarca implements OnInit {
     private readonly api: ApiService,
     private readonly log: Log,
   ) {
-    addIcons({ arrowBack, chevronDown, chevronForward, trash });
+    addIcons({ chevronDown, chevronForward, trash });
   }
 
   ngOnInit(): void {
     this.marca = String(this.params?.['marca'] ?? '');
     this.loaded = this.startReads();
     this.readSent();
-    this.navigation.canGoBack().then((v) => (this.puedeVolver = v), () => undefined);
   }
 
   /** Each activation, once the start reads are done: the drafts anew. */
@@ -162,10 +161,6 @@ export class EncuestasMarca implements OnInit {
 
   eliminar(id: string): Promise<void> {
     return eliminaBorrador(this.alerts, () => this.localDb.getDB(), id, this.log, () => this.readDrafts());
-  }
-
-  back(): void {
-    void this.navigation.pop();
   }
 
   private async startReads(): Promise<void> {

@@ -1,13 +1,13 @@
 import { Component, Input, OnDestroy, OnInit } from '@angular/core';
 import {
-  AlertController, IonBadge, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonItemOption,
-  IonItemOptions, IonItemSliding, IonLabel, IonList, IonListHeader, IonMenuButton, IonSelect, IonSelectOption, IonSpinner,
-  IonTitle, IonToolbar,
+  AlertController, IonBadge, IonButton, IonContent, IonIcon, IonInput, IonItem, IonItemOption, IonItemOptions,
+  IonItemSliding, IonLabel, IonList, IonListHeader, IonSelect, IonSelectOption, IonSpinner,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chevronDown, chevronForward, trash } from 'ionicons/icons';
 import { Subject, Subscription, catchError, debounceTime, distinctUntilChanged, from, of, switchMap } from 'rxjs';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { CREDENTIALS_ID, grants } from '../../models/credentials';
 import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
@@ -25,7 +25,7 @@ import { queryView } from '../../services/view-index';
   templateUrl: './encuestas.page.html',
   styleUrls: ['./encuestas.page.scss'],
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonSelect, IonSelectOption,
+    ScreenHeader, IonContent, IonList, IonItem, IonInput, IonSelect, IonSelectOption,
     IonButton, IonListHeader, IonLabel, IonBadge, IonSpinner, IonIcon, IonItemSliding, IonItemOptions, IonItemOption,
   ],
 })

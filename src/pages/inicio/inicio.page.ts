@@ -1,14 +1,14 @@
 import { Component, Input, OnDestroy, OnInit } from '@angular/core';
 import {
-  AlertController, IonBadge, IonButton, IonButtons, IonChip, IonContent, IonFooter, IonHeader, IonIcon, IonItem,
-  IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonListHeader, IonMenuButton, IonSegment,
-  IonSegmentButton, IonSpinner, IonTitle, IonToolbar,
+  AlertController, IonBadge, IonButton, IonChip, IonContent, IonFooter, IonIcon, IonItem, IonItemOption,
+  IonItemOptions, IonItemSliding, IonLabel, IonList, IonListHeader, IonSegment, IonSegmentButton, IonSpinner,
 } from '@ionic/angular';
 import { FormsModule } from '@angular/forms';
 import { addIcons } from 'ionicons';
 import { add, checkmark, chevronDown, chevronForward, create, search, trash } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { Navigation, ScreenParams } from '../../app/navigation.service';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { DevicePlatform, ExternalBrowser, NetworkState } from '../../platform/ports';
 import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
@@ -42,7 +42,7 @@ export const SPONSORS: readonly Sponsor[] = Array.from({ length: 8 }, (_, i) => 
   templateUrl: './inicio.page.html',
   styleUrls: ['./inicio.page.scss'],
   imports: [
-    FormsModule, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, IonIcon, IonList,
+    ScreenHeader, FormsModule, IonContent, IonButton, IonIcon, IonList,
     IonListHeader, IonItem, IonItemSliding, IonItemOptions, IonItemOption, IonLabel, IonBadge, IonChip, IonSpinner,
     IonSegment, IonSegmentButton, IonFooter,
   ],

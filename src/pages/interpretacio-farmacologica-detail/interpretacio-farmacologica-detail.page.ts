@@ -1,14 +1,15 @@
 import { Component, Inject, Input, OnDestroy, OnInit, ViewEncapsulation } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import {
-  AlertController, IonBadge, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonMenuButton, IonSpinner,
-  IonTitle, IonToolbar, LoadingController, PopoverController, ToastController,
+  AlertController, IonBadge, IonButton, IonButtons, IonContent, IonFooter, IonIcon, IonSpinner, LoadingController,
+  PopoverController, ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { notifications } from 'ionicons/icons';
 import type Quill from 'quill';
 import { Observable, Subscription, catchError, firstValueFrom, map, of } from 'rxjs';
 import { Navigation, registerScreen } from '../../app/navigation.service';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { reportAddress } from '../../models/analitica';
 import { CREDENTIALS_ID } from '../../models/credentials';
 import { fechaCorta } from '../../models/dates';
@@ -64,7 +65,7 @@ const errorText = (err: unknown) => (err instanceof Error ? err.message : String
   // The editor and the overlays build their own nodes outside this template.
   encapsulation: ViewEncapsulation.None,
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFooter, IonButton, IonIcon, IonBadge,
+    ScreenHeader, IonButtons, IonContent, IonFooter, IonButton, IonIcon, IonBadge,
     IonSpinner, RichTextComponent,
   ],
 })
@@ -97,7 +98,6 @@ export class InterpretacioFarmacologicaDetailPage implements OnInit, OnDestroy {
   errsubscription: Subscription | undefined;
   /** Cells the user changed since they were last collected. */
   readonly changed = new Set<string>();
-
 
   /** The start-up loads, for whoever needs them done. */
   loads: Promise<unknown> = Promise.resolve();

@@ -1,7 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, OnDestroy, OnInit } from '@angular/core';
 import {
-  IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonMenuButton, IonSpinner,
-  IonTitle, IonToolbar,
+  IonContent, IonFooter, IonIcon, IonInput, IonItem, IonLabel, IonList, IonSpinner, IonToolbar,
 } from '@ionic/angular';
 // The radios as plain elements: their Angular wrappers would join the start-up bundle.
 import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
@@ -12,6 +11,7 @@ import {
   Observable, Subject, Subscription, catchError, debounceTime, distinctUntilChanged, map, merge, of, switchMap, tap,
 } from 'rxjs';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { fechaCorta } from '../../models/dates';
 import { RegistreInterpretacioRow, estadoText } from '../../models/interpretacio';
 import { DevicePlatform } from '../../platform/ports';
@@ -32,7 +32,7 @@ export type ListReply = { rows: RegistreInterpretacioRow[] } | { error: unknown 
   templateUrl: './interpretacio-farmacologica.page.html',
   styleUrls: ['./interpretacio-farmacologica.page.scss'],
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFooter, IonItem, IonIcon, IonInput, IonLabel,
+    ScreenHeader, IonToolbar, IonContent, IonFooter, IonItem, IonIcon, IonInput, IonLabel,
     IonList, IonSpinner,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

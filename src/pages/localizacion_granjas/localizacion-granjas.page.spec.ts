@@ -162,6 +162,14 @@ describe('LocalizacionGranjasPage: choosing a farm', () => {
     expect(buttons()).toEqual(expected);
   });
 
+  it.each([true, false])('offline, a double tap on a row shows one alert (permission %s); a later tap shows it again', async (permis) => {
+    const { page, ionic } = await open({ permis });
+    await Promise.all([page.select('ES250010000001'), page.select('ES250010000001')]);
+    expect(ionic.alerts.created).toHaveLength(1);
+    await page.select('ES250010000001');
+    expect(ionic.alerts.created).toHaveLength(2);
+  });
+
   it('an unreadable farm shows no alert and is logged', async () => {
     const { page, ionic, logs } = await open();
     await page.select('ES-NONE');

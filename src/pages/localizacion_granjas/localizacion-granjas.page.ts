@@ -1,10 +1,11 @@
 import { Component, Input, OnDestroy, OnInit } from '@angular/core';
 import {
-  AlertController, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonMenuButton, IonSearchbar,
-  IonSpinner, IonTitle, IonToolbar, LoadingController, ToastController,
+  AlertController, IonContent, IonItem, IonLabel, IonList, IonSearchbar, IonSpinner, IonToolbar, LoadingController,
+  ToastController,
 } from '@ionic/angular';
 import { Subject, Subscription, debounceTime, distinctUntilChanged, filter, from, switchMap, tap, catchError, of } from 'rxjs';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { CREDENTIALS_ID, grants } from '../../models/credentials';
 import { DevicePlatform, NetworkState } from '../../platform/ports';
 import { LocalDbService } from '../../services/local-db.service';
@@ -27,7 +28,7 @@ export const MSG_SIN_PERMISO = 'Para acceder a los mapas de la aplicación debe 
   selector: 'page-localizacion_granjas',
   templateUrl: './localizacion-granjas.page.html',
   styleUrls: ['./localizacion-granjas.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonSearchbar, IonSpinner, IonList, IonItem, IonLabel],
+  imports: [ScreenHeader, IonToolbar, IonContent, IonSearchbar, IonSpinner, IonList, IonItem, IonLabel],
 })
 export class LocalizacionGranjasPage implements OnInit, OnDestroy {
   @Input() params: ScreenParams = {};
@@ -46,6 +47,8 @@ export class LocalizacionGranjasPage implements OnInit, OnDestroy {
   private sub: Subscription | null = null;
   private overlay: HTMLIonLoadingElement | null = null;
   private destroyed = false;
+  /** A row tap under way. */
+  private selecting = false;
 
   constructor(
     private readonly localDb: LocalDbService,
@@ -128,7 +131,18 @@ export class LocalizacionGranjasPage implements OnInit, OnDestroy {
 
   // ---- choice of a farm ----
 
+  /** A tap on a row; another tap before the map or the alert is up is ignored. */
   async select(id: string): Promise<void> {
+    if (this.selecting) return;
+    this.selecting = true;
+    try {
+      await this.choose(id);
+    } finally {
+      this.selecting = false;
+    }
+  }
+
+  private async choose(id: string): Promise<void> {
     if (this.isOnline) {
       await this.navigation.push(MapaLocalizacionGranjas, { marca: id });
       return;

@@ -162,6 +162,27 @@ describe('MapaLocalizacionGranjas: route', () => {
     await page.navigate();
     expect(fakes.browser.opened[1]).toBe('https://maps.example.com/maps?saddr=41.512346,0.600000&daddr=41.512346,0.600000&dirflg=d');
   });
+
+  it('without the maps script: "Ruta" is enabled and routes to the stored position, after a fix to the fixed one', async () => {
+    const { page, fakes, button, el } = await open({ mapsFail: true });
+    expect(el.querySelector('.sim-map')).toBeNull();
+    expect(button('ruta').disabled).toBe(false);
+    await page.navigate();
+    expect(fakes.route.routes).toEqual([{ destination: ['41.900000', '2.250000'], start: undefined }]);
+    fakes.position.position = { latitude: 41.5123456, longitude: 0.6 };
+    await page.setPosition();
+    await page.navigate();
+    expect(fakes.route.routes[1]).toEqual({ destination: ['41.512346', '0.600000'], start: undefined });
+  });
+
+  it.each([['a farm without a position', 'ES2'], ['a farm that is not stored', 'ES9']])(
+    'without the maps script, %s: "Ruta" disabled and routing nowhere', async (_, marca) => {
+      const { page, fakes, button } = await open({ mapsFail: true, marca });
+      expect(button('ruta').disabled).toBe(true);
+      await page.navigate();
+      expect(fakes.route.routes).toEqual([]);
+      expect(fakes.browser.opened).toEqual([]);
+    });
 });
 
 describe('MapaLocalizacionGranjas: position correction', () => {

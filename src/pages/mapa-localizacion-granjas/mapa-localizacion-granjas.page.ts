@@ -1,9 +1,7 @@
 import { Component, ElementRef, Input, NgZone, OnDestroy, OnInit } from '@angular/core';
-import {
-  AlertController, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonMenuButton, IonTitle, IonToolbar,
-  LoadingController,
-} from '@ionic/angular';
+import { AlertController, IonButton, IonContent, IonFooter, IonToolbar, LoadingController } from '@ionic/angular';
 import { ScreenParams, registerScreen } from '../../app/navigation.service';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { CREDENTIALS_ID, grants } from '../../models/credentials';
 import { DevicePlatform, GeoPosition, MapsLoader } from '../../platform/ports';
 import { LocalDbService } from '../../services/local-db.service';
@@ -26,7 +24,7 @@ export const CONFIRM_DELAY_MS = 2500;
   selector: 'page-localizacion-mapa',
   templateUrl: './mapa-localizacion-granjas.page.html',
   styleUrls: ['./mapa-localizacion-granjas.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFooter, IonButton],
+  imports: [ScreenHeader, IonToolbar, IonContent, IonFooter, IonButton],
 })
 export class MapaLocalizacionGranjas implements OnInit, OnDestroy {
   @Input() params: ScreenParams = {};
@@ -90,6 +88,8 @@ export class MapaLocalizacionGranjas implements OnInit, OnDestroy {
       this.user = String(cred['user'] ?? '');
       this.permis_localitzar_granges = grants(cred['permisos'], 'localitzar_granges');
       this.granja = await db.get<Record<string, any>>(this.marca);
+      // Known from the record itself: "Ruta" does not wait for the map.
+      this.noLocalitzada = !hasPosition(this.granja['Latitud'], this.granja['Longitud']);
       await this.loadGoogleMaps();
     } catch (err) {
       this.log.error('MapaLocalizacionGranjas: ', err);
@@ -139,13 +139,30 @@ export class MapaLocalizacionGranjas implements OnInit, OnDestroy {
     });
   }
 
-  /** "Ruta": to the marker's position, from the last fixed position when there is one. */
+  /** Until the farm is read, and for a farm without a position, "Ruta" is disabled. */
+  get sinRuta(): boolean {
+    return !this.granja || this.noLocalitzada;
+  }
+
+  /**
+   * "Ruta": to the marker's position, from the last fixed position when there is one. Without a map (the maps
+   * script did not load) to the farm's position, which a fix on this screen also updates.
+   */
   async navigate(): Promise<void> {
-    if (!this.marker || this.noLocalitzada) return;
-    const p = this.marker.getPosition();
-    const dest = pointText6(p.lat(), p.lng());
+    if (this.sinRuta) return;
+    let lat: number;
+    let lng: number;
+    if (this.marker) {
+      const p = this.marker.getPosition();
+      lat = p.lat();
+      lng = p.lng();
+    } else {
+      lat = Number(this.granja!['Latitud']);
+      lng = Number(this.granja!['Longitud']);
+    }
+    const dest = pointText6(lat, lng);
     const start = this.location ? pointText6(this.location.latitude, this.location.longitude) : null;
-    await this.route.navigate([p.lat().toFixed(6), p.lng().toFixed(6)], dest, start);
+    await this.route.navigate([lat.toFixed(6), lng.toFixed(6)], dest, start);
   }
 
   /** "Modificar la posición": the device's position on the map, then the confirmation. */

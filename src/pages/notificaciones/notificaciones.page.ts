@@ -1,10 +1,8 @@
 import { Component, Inject, InjectionToken, Input, OnDestroy, Type } from '@angular/core';
-import {
-  IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonMenuButton, IonSpinner, IonTitle, IonToolbar,
-  LoadingController,
-} from '@ionic/angular';
+import { IonContent, IonItem, IonLabel, IonList, IonSpinner, LoadingController } from '@ionic/angular';
 import { Subscription, firstValueFrom } from 'rxjs';
 import { Navigation, ScreenParams, ScreenRef, registerScreen } from '../../app/navigation.service';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { ApiService, QueryKeys, RawReply, statusText } from '../../services/api.service';
 import { LocalDbService } from '../../services/local-db.service';
 import { Events } from '../../services/events.service';
@@ -29,7 +27,7 @@ export const TAREA_DETALLE = new InjectionToken<() => Promise<Type<unknown> | nu
   selector: 'page-notificaciones',
   templateUrl: './notificaciones.page.html',
   styleUrls: ['./notificaciones.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonSpinner],
+  imports: [ScreenHeader, IonContent, IonList, IonItem, IonLabel, IonSpinner],
 })
 export class NotificacionesPage implements OnDestroy {
   @Input() params: ScreenParams = {};

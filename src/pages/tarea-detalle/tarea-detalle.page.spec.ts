@@ -251,6 +251,23 @@ describe('TareaDetalle: "Finalizar tarea"', () => {
     expect(await s.requests('resposta_tasques.php')).toEqual([]);
   });
 
+  it('a text and a number typed and never left are stored by the tap on "Finalizar tarea"', async () => {
+    const { byId, button, stored, nav, settle } = await open({ online: false });
+    const type = (id: string, text: string) => {
+      const input = byId(id) as HTMLInputElement | HTMLTextAreaElement;
+      input.value = text;
+      input.dispatchEvent(new Event('input'));
+    };
+    type('12_descripcion', 'Agua limpia');
+    type('13_numero', '25');
+    // The tap, with no blur before it (web views where a tap does not move the focus).
+    button('finalizar')!.click();
+    await vi.waitFor(() => expect(nav.roots).toEqual(['Tareas']));
+    await settle();
+    expect((await stored()).Respostes).toEqual({ '12_Descripcion': 'Agua limpia', '13_Numero': 25 });
+    expect((await stored()).acabada).toBe(true);
+  });
+
   it('a second tap while it runs is ignored', async () => {
     const { page, tapOption, stored, nav, logs } = await open({ online: false });
     await tapOption('11_Si');
@@ -388,6 +405,14 @@ describe('TareaDetalle: "Mapa" and the route', () => {
     const { page, nav } = await open();
     await page.al_mapa();
     expect(nav.pushes).toEqual([[MapaLocalizacionGranjas, { marca: 'ES1', hide_edit: true }]]);
+  });
+
+  it('offline: a double tap shows one alert; a later tap shows it again', async () => {
+    const { page, ionic } = await open({ online: false });
+    await Promise.all([page.al_mapa(), page.al_mapa()]);
+    expect(ionic.alerts.created).toHaveLength(1);
+    await page.al_mapa();
+    expect(ionic.alerts.created).toHaveLength(2);
   });
 
   it('offline: the alert, then "De acuerdo" routes with the launcher', async () => {

@@ -1,12 +1,11 @@
 import { Component, Input, OnDestroy, OnInit, QueryList, ViewChildren } from '@angular/core';
 import {
-  AlertController, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonListHeader,
-  IonMenuButton, IonTitle, IonToolbar, LoadingController, ToastController,
+  AlertController, IonButton, IonContent, IonItem, IonLabel, IonList, IonListHeader, LoadingController,
+  ToastController,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { EncuestaChoice } from '../../components/encuesta/encuesta-choice.component';
 import { EncuestaForm } from '../../components/encuesta/encuesta-form';
 import { CREDENTIALS_ID } from '../../models/credentials';
@@ -29,8 +28,8 @@ import { MSG_SIN_PERMISO } from '../localizacion_granjas/localizacion-granjas.pa
   templateUrl: './tarea-detalle.page.html',
   styleUrls: ['./tarea-detalle.page.scss'],
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonListHeader, IonItem, IonLabel,
-    IonButton, IonIcon, EncuestaChoice,
+    ScreenHeader, IonContent, IonList, IonListHeader, IonItem, IonLabel,
+    IonButton, EncuestaChoice,
   ],
 })
 export class TareaDetalle extends EncuestaForm implements OnInit, OnDestroy {
@@ -45,12 +44,12 @@ export class TareaDetalle extends EncuestaForm implements OnInit, OnDestroy {
   tipo_tarea: TipoTareaDoc | null = null;
   spec: Record<string, unknown> | null = null;
   omplir = false;
-  puedeVolver = false;
   readonly online: OnlineFlag;
   loaded: Promise<void> = Promise.resolve();
   /** The last run of "Finalizar tarea" and of "Asignar para hoy". */
   finishing: Promise<void> | null = null;
   assigning: Promise<void> | null = null;
+  private obrintMapa = false;
 
   /** Keys put back from the stored answers: one that leaves the form was cleared by the user. */
   private restored = new Set<string>();
@@ -77,7 +76,6 @@ export class TareaDetalle extends EncuestaForm implements OnInit, OnDestroy {
     network: NetworkState,
   ) {
     super();
-    addIcons({ arrowBack });
     this.online = new OnlineFlag(platform, network);
   }
 
@@ -99,7 +97,6 @@ export class TareaDetalle extends EncuestaForm implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.online.follow();
-    this.navigation.canGoBack().then((v) => (this.puedeVolver = v), () => undefined);
     this.loaded = this.load();
   }
 
@@ -114,10 +111,6 @@ export class TareaDetalle extends EncuestaForm implements OnInit, OnDestroy {
 
   ionViewWillLeave(): void {
     this.online.drop();
-  }
-
-  back(): void {
-    void this.navigation.pop();
   }
 
   private async load(): Promise<void> {
@@ -256,7 +249,18 @@ export class TareaDetalle extends EncuestaForm implements OnInit, OnDestroy {
 
   // ---- Mapa ----
 
+  /** "Mapa"; another tap before the map or the alert is up is ignored. */
   async al_mapa(): Promise<void> {
+    if (this.obrintMapa) return;
+    this.obrintMapa = true;
+    try {
+      await this.obreMapa();
+    } finally {
+      this.obrintMapa = false;
+    }
+  }
+
+  private async obreMapa(): Promise<void> {
     const marca = this.marca?.['_id'] ?? this.tarea?.marca;
     if (!this.tarea || !marca) return;
     if (this.isOnline) {

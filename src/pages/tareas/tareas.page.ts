@@ -1,11 +1,12 @@
 import { Component, DOCUMENT, Inject, Input, OnDestroy, OnInit, ViewEncapsulation } from '@angular/core';
 import {
-  IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonListHeader,
-  IonMenuButton, IonSegment, IonSegmentButton, IonSpinner, IonTitle, IonToolbar,
+  IonButton, IonContent, IonFooter, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonSegment, IonSegmentButton,
+  IonSpinner, IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chevronDown, chevronForward, chevronUp } from 'ionicons/icons';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { CREDENTIALS_ID } from '../../models/credentials';
 import { diaLaborable } from '../../models/dia-laborable';
 import {
@@ -13,7 +14,7 @@ import {
 } from '../../models/evento-tarea';
 import { isTareaDe, tareaRange } from '../../models/tasca-respostes';
 import { TareaDoc } from '../../models/tarea';
-import { StyleRule, getFilter, typeColorRules } from '../../models/tipus-colors';
+import { StyleRule, getFilter, tipusClass, typeColorRules } from '../../models/tipus-colors';
 import { TIPO_TAREA_PREFIX, TipoTareaDoc } from '../../models/tipo-tarea';
 import { DevicePlatform, NetworkState } from '../../platform/ports';
 import { installStyleRules } from '../../components/style-rules/style-rules';
@@ -37,7 +38,7 @@ const typeNumber = (t: { _id: string }) => parseInt(t._id.slice(t._id.lastIndexO
   templateUrl: './tareas.page.html',
   styleUrls: ['./tareas.page.scss', './calendar-skeleton.scss', './calendar-theme.scss'],
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonSegment, IonSegmentButton, IonLabel,
+    ScreenHeader, IonToolbar, IonContent, IonSegment, IonSegmentButton, IonLabel,
     IonList, IonListHeader, IonItem, IonSpinner, IonFooter, IonButton, IonIcon, TareasCalendar,
   ],
 })
@@ -58,7 +59,6 @@ export class TareasPage implements OnInit, OnDestroy {
   readonly noEvents: EventoTarea[] = [];
   readonly online: OnlineFlag;
   loaded: Promise<void> = Promise.resolve();
-
 
   private destroyed = false;
 
@@ -135,6 +135,11 @@ export class TareasPage implements OnInit, OnDestroy {
 
   addStylesheetRules(rules: StyleRule[]): void {
     installStyleRules(this.doc, TYPE_STYLE_ID, rules, (rule, err) => this.log.log('Tareas: regla refusada ' + rule, err));
+  }
+
+  /** The legend square's type class, from the type's number. */
+  claseTipus(t: TipoTareaDoc): string {
+    return tipusClass(t._id) ?? '';
   }
 
   getFilter(k: number): string {
