@@ -196,6 +196,97 @@ describe('send-and-pull cycle', () => {
     expect(host.done).toBe(0);
   });
 
+  // A record saved again while its send is in flight: it stays, and the next cycle sends the new version.
+  const CHANGED_IN_FLIGHT = [
+    {
+      what: 'a case, during its post', held: 'savecasosapp.php',
+      record: () => localCase('A', '2024-03-01', { Gravedad: 1 }),
+      edit: (d: any) => ({ ...d, Gravedad: 3 }),
+    },
+    {
+      what: 'a case with a photo, during its post', held: 'savecasosapp.php',
+      record: () => localCase('B', '2024-03-02', { Gravedad: 1, _attachments: { Imagen0: jpeg('uno') } }),
+      edit: (d: any) => ({ ...d, Gravedad: 3 }),
+    },
+    {
+      what: 'a case with a photo, during its upload', held: 'guardar_cc_foto.php',
+      record: () => localCase('C', '2024-03-03', { Gravedad: 1, _attachments: { Imagen0: jpeg('uno') } }),
+      edit: (d: any) => ({ ...d, Gravedad: 3 }),
+    },
+    {
+      what: 'a finished task, during its post', held: 'resposta_tasques.php',
+      record: () => ({ _id: 'tarea_vet1_40', id: 40, acabada: true, Respostes: { '1': 'Si' } }),
+      edit: (d: any) => ({ ...d, Respostes: { '1': 'No', '2_Descripcion': 'revisat' } }),
+    },
+  ];
+
+  it.each(CHANGED_IN_FLIGHT)('$what: the newer version stays and goes with the next cycle', async ({ held, record, edit }) => {
+    const { s, db, host, cycle } = await setUp();
+    const doc = record();
+    await db.put(doc);
+    await s.delay(held, 400, 1);
+    const first = cycle.syncCasos(host);
+    await vi.waitFor(async () => expect(await s.requests(held)).toHaveLength(1), { timeout: 5000 });
+    await db.put(edit(await db.get<any>(doc._id)));
+    await first;
+
+    const kept = await db.get<any>(doc._id);
+    if (doc.type === 'caso-clinico') {
+      const alerta = (await s.table('casos'))[0].alertaId;
+      // Still waiting, with the edit and the number the server gave it.
+      expect(kept).toMatchObject({ local: true, Gravedad: 3, AlertaId: alerta });
+      expect(await waiting(db)).toContain(doc._id);
+      await cycle.syncCasos(host);
+      const posts = await s.requests('savecasosapp.php');
+      expect(posts).toHaveLength(2);
+      expect(posts[1].body).toMatchObject({ _id: doc._id, AlertaId: alerta, Gravedad: 3 });
+      const casos = await s.table('casos');
+      expect(casos).toHaveLength(1);
+      expect(casos[0]).toMatchObject({ alertaId: alerta, gravedad: '3' });
+      expect(await waiting(db)).not.toContain(doc._id);
+    } else {
+      expect(kept).toMatchObject({ acabada: true, Respostes: { '1': 'No', '2_Descripcion': 'revisat' } });
+      await cycle.syncCasos(host);
+      const posts = await s.requests('resposta_tasques.php');
+      expect(posts).toHaveLength(2);
+      expect(posts[1].body).toEqual([
+        { ref_tasca: 40, ref_pregunta: 1, llegit: 0, resposta_si_no: 0 },
+        { ref_tasca: 40, ref_pregunta: 2, llegit: 0, resposta_text: 'revisat' },
+      ]);
+      await expect(db.get(doc._id)).rejects.toMatchObject({ status: 404 });
+    }
+  });
+
+  it('a refused photo whose AlertaId write-back meets an edit still stores the number; the next cycle makes no second alert', async () => {
+    const { s, db, host, cycle } = await setUp();
+    const c = localCase('B', '2024-03-02', { Gravedad: 1, _attachments: { Imagen0: jpeg('uno') } });
+    await db.put(c);
+    await s.fail({ endpoint: 'guardar_cc_foto.php', kind: 'status', status: 500, times: 1 });
+    // The user saves the case while the refused upload is answered: the first write-back conflicts.
+    const put = db.put.bind(db);
+    let edited = false;
+    vi.spyOn(db, 'put').mockImplementation(async (doc: any, ...rest: any[]) => {
+      if (!edited && doc._id === c._id && doc.AlertaId !== undefined) {
+        edited = true;
+        const now = await db.get<any>(c._id);
+        await put({ ...now, Gravedad: 2 });
+      }
+      return (put as any)(doc, ...rest);
+    });
+    await cycle.syncCasos(host);
+    expect(edited).toBe(true);
+    const alerta = (await s.table('casos'))[0].alertaId;
+    expect(await db.get<any>(c._id)).toMatchObject({ local: true, AlertaId: alerta, Gravedad: 2 });
+
+    await cycle.syncCasos(host);
+    const posts = await s.requests('savecasosapp.php');
+    expect(posts).toHaveLength(2);
+    expect(posts[1].body).toMatchObject({ AlertaId: alerta, Gravedad: 2 });
+    expect(await s.table('casos')).toHaveLength(1);
+    expect((await s.requests('guardar_cc_foto.php')).map((r: any) => r.body.cc_id)).toEqual([alerta, alerta]);
+    expect(await waiting(db)).toEqual([]);
+  });
+
   it('two triggers at once run one cycle', async () => {
     const { s, db, host, cycle, ionic } = await setUp();
     await db.put(localCase('A', '2024-03-01'));
