@@ -6,7 +6,7 @@ import { LocalDbService } from './local-db.service';
 import { Log } from './log.service';
 import { clearSentFarms } from './maps/farm-position';
 import { removeSent } from './receipts';
-import { rememberAlertes, writeAlertaId } from './sent-alerts';
+import { pruneAlertes, rememberAlertes, writeAlertaId } from './sent-alerts';
 import { CasSendValue, SendFailure, SendResult } from './send-steps';
 import type { PullOverlay } from './pull/context';
 
@@ -97,7 +97,7 @@ export class SendCycleService {
 
   /** The incremental pull under the caller's overlay, after whatever run is going on; rejects when it failed. */
   syncUnder(overlay: PullOverlay): Promise<RunOutcome> {
-    return this.afterRunning('pull', () => this.api.sync(overlay));
+    return this.afterRunning('pull', () => this.pull(overlay));
   }
 
   private async afterRunning(kind: Running['kind'], work: () => Promise<unknown>): Promise<RunOutcome> {
@@ -218,7 +218,7 @@ export class SendCycleService {
       await this.enviaCasosLocals(host);
       await this.clearFarms();
       await this.deleteTasks();
-      await this.api.sync(loading);
+      await this.pull(loading);
       if (host.compactable) {
         loading.message = 'Compactando...';
         await (await this.localDb.getDB()).compact();
@@ -257,6 +257,16 @@ export class SendCycleService {
       if (out.refused.length) this.log.log(refusedLog, out.refused);
     }
     if (failure) throw failure;
+  }
+
+  /** The pull, then the alert numbers whose cases it brought back are let go. */
+  private async pull(overlay: PullOverlay): Promise<void> {
+    await this.api.sync(overlay);
+    try {
+      await pruneAlertes(await this.localDb.getDB());
+    } catch (err) {
+      this.log.log('error netejant alertes enviades:', err);
+    }
   }
 
   private async toast(): Promise<void> {
