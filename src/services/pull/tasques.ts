@@ -2,11 +2,11 @@ import { CREDENTIALS_ID } from '../../models/credentials';
 import { maxText } from '../../models/last-sync';
 import { applyTareaRow, tareaClosed, tareaId, TareaDoc, TareaRow } from '../../models/tarea';
 import { applyTipoTareaRow, preguntaTareaFromRow, tipoTareaId, TipoTareaDoc, TipoTareaRow, PreguntaTareaRow } from '../../models/tipo-tarea';
-import { groupRows, HeldRows, mergeWrite, PullContext, requestBody } from './context';
+import { groupRows, HeldRows, mergeWrite, PullContext, requestList } from './context';
 
 async function rowsOf(ctx: PullContext, file: string, keys: Record<string, string | number>): Promise<any[]> {
-  const reply = await requestBody(ctx, file, keys, 'sync query failed:');
-  return Array.isArray(reply) ? reply.filter((r) => r && typeof r === 'object') : [];
+  const reply = await requestList(ctx, file, keys, 'sync query failed:');
+  return reply.filter((r) => r && typeof r === 'object');
 }
 
 const newest = (rows: any[]) => maxText(rows.map((r) => r.modified_date));
