@@ -287,6 +287,55 @@ describe('send-and-pull cycle', () => {
     expect(await waiting(db)).toEqual([]);
   });
 
+  // Each send endpoint answers once with status 200 and a body carrying `error`: a refusal, never a receipt.
+  const REFUSED_ONCE = [
+    {
+      what: 'a case', endpoint: 'savecasosapp.php', holdsPull: false,
+      seed: () => [localCase('A', '2024-03-01')],
+      delivered: async (s: any) => expect((await s.table('casos')).map((c: any) => c.marca)).toEqual(['A']),
+      gone: async (db: PouchDB.Database) => expect(await waiting(db)).toEqual([]),
+    },
+    {
+      what: 'a case photo', endpoint: 'guardar_cc_foto.php', holdsPull: true,
+      seed: () => [localCase('B', '2024-03-02', { _attachments: { Imagen0: jpeg('uno') } })],
+      delivered: async (s: any) => {
+        expect(await s.table('casos')).toHaveLength(1);
+        expect((await s.table('casos_fotos')).map((f: any) => atob(f.photo))).toEqual(['uno']);
+      },
+      gone: async (db: PouchDB.Database) => expect(await waiting(db)).toEqual([]),
+    },
+    {
+      what: 'a farm position', endpoint: 'save_geolocate_marques.php', holdsPull: false,
+      seed: () => [{ _id: 'ES01', type: 'marca-oficial', Latitud: 1, Longitud: 2, local: true, updated_by: 'vet1' }],
+      delivered: async (s: any) => expect((await s.table('geolocalitzacions')).map((g: any) => g.marca_oficial)).toEqual(['ES01']),
+      gone: async (db: PouchDB.Database) => expect((await db.query('queries/marcas-pendientes-sync')).rows).toEqual([]),
+    },
+    {
+      what: 'a finished task', endpoint: 'resposta_tasques.php', holdsPull: false,
+      seed: () => [{ _id: 'tarea_vet1_40', id: 40, acabada: true, Respostes: { '1': 'Si' } }],
+      delivered: async (s: any) => expect((await s.table('respostes_tasques')).map((r: any) => r.ref_tasca)).toEqual([40]),
+      gone: async (db: PouchDB.Database) => await expect(db.get('tarea_vet1_40')).rejects.toMatchObject({ status: 404 }),
+    },
+  ];
+
+  it.each(REFUSED_ONCE)('$what refused with 200 and error: it stays, and the next cycle delivers it once', async ({ endpoint, holdsPull, seed, delivered, gone }) => {
+    const { s, db, host, cycle } = await setUp();
+    const docs = seed();
+    await db.bulkDocs(docs);
+    await s.fail({ endpoint, kind: 'reply', status: 200, body: { error: 'x' }, times: 1 });
+    await cycle.syncCasos(host);
+    for (const d of docs) expect(await db.get<any>(d._id)).toMatchObject({ _id: d._id });
+    if ('local' in docs[0]) expect(await db.get<any>(docs[0]._id)).toMatchObject({ local: true });
+    // Only a refused photo keeps the pull back.
+    expect((await s.requests('casosapp.php')).length > 0).toBe(!holdsPull);
+    expect(host.done).toBe(holdsPull ? 0 : 1);
+
+    await cycle.syncCasos(host);
+    await delivered(s);
+    await gone(db);
+    expect(host.done).toBe(holdsPull ? 1 : 2);
+  });
+
   it('two triggers at once run one cycle', async () => {
     const { s, db, host, cycle, ionic } = await setUp();
     await db.put(localCase('A', '2024-03-01'));
