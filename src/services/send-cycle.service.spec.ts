@@ -9,6 +9,11 @@ import { fakeIonic } from '../testing/fake-ionic';
 import { standIn } from '../testing/stand-in';
 import { CRED, jpeg, localCase, storeWithViews } from '../testing/home-fixtures';
 import { storeOf } from '../testing/fake-services';
+import { HttpClient } from '@angular/common/http';
+import { LoadingController, ToastController } from '@ionic/angular';
+import { DevicePlatform } from '../platform/ports';
+import { LocalDbService } from './local-db.service';
+import { BrowserSharedLock } from '../platform/shared-lock';
 
 const MARK = { _id: '_local/last_sync', last_sync: '2020-01-01T00:00:00' };
 
@@ -334,6 +339,26 @@ describe('send-and-pull cycle', () => {
     await delivered(s);
     await gone(db);
     expect(host.done).toBe(holdsPull ? 1 : 2);
+  });
+
+  it('two tabs on one store: both cycles started while the post is held make one alert', async () => {
+    const { s, db, host } = await setUp();
+    // Both tabs share the lock (the browser's, here the same-page one).
+    const lock = new BrowserSharedLock({});
+    const tab = () => TestBed.runInInjectionContext(() => {
+      const api = new ApiService(TestBed.inject(HttpClient), TestBed.inject(DevicePlatform), TestBed.inject(LocalDbService),
+        TestBed.inject(Log), TestBed.inject(Settings));
+      return new SendCycleService(api, TestBed.inject(LocalDbService), TestBed.inject(LoadingController),
+        TestBed.inject(ToastController), TestBed.inject(Log), lock);
+    });
+    const [one, two] = [tab(), tab()];
+    await db.put(localCase('A', '2024-03-01'));
+    await s.delay('savecasosapp.php', 300, 1);
+    const other = { compactable: false, cycleDone: async () => undefined };
+    expect(await Promise.all([one.syncCasos(host), two.syncCasos(other)])).toEqual(['ran', 'ran']);
+    expect(await s.requests('savecasosapp.php')).toHaveLength(1);
+    expect(await s.table('casos')).toHaveLength(1);
+    expect(await waiting(db)).toEqual([]);
   });
 
   it('two triggers at once run one cycle', async () => {

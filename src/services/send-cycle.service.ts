@@ -4,6 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { ApiService, isErrorReply } from './api.service';
 import { LocalDbService } from './local-db.service';
 import { Log } from './log.service';
+import { SharedLock } from '../platform/shared-lock';
 import { clearSentFarms } from './maps/farm-position';
 import { removeSent } from './receipts';
 import { pruneAlertes, rememberAlertes, writeAlertaId } from './sent-alerts';
@@ -21,11 +22,15 @@ export interface CycleHost {
 /** What a guarded request did: ran, or was dropped because another run was going on. */
 export type RunOutcome = 'ran' | 'dropped';
 
+/** The lock every tab takes around its sends and pulls. */
+export const SEND_LOCK = 'ardel-enviaments';
+
 type Running = { kind: 'cycle' | 'send' | 'farms' | 'tasks' | 'pull'; done: Promise<unknown> };
 
 /**
  * The send-and-pull cycle, the send of local cases and the farm map's send of farm positions. One run at a time for
- * the whole application: the "Sincronizar" button, the clock, the arrival send and the farm map share this guard.
+ * the whole application: the "Sincronizar" button, the clock, the arrival send and the farm map share this guard,
+ * and each run holds a lock shared with the other tabs of the origin.
  */
 @Injectable({ providedIn: 'root' })
 export class SendCycleService {
@@ -38,6 +43,7 @@ export class SendCycleService {
     private readonly loadings: LoadingController,
     private readonly toasts: ToastController,
     private readonly log: Log,
+    private readonly lock: SharedLock,
   ) {}
 
   /** Whether a cycle or a send is going on. */
@@ -106,7 +112,8 @@ export class SendCycleService {
   }
 
   private async guard(kind: Running['kind'], work: () => Promise<unknown>): Promise<RunOutcome> {
-    const done = work();
+    // Shared with the other tabs on the same store: a second tab waits, then finds what was sent gone.
+    const done = this.lock.run(SEND_LOCK, work);
     this.running = { kind, done };
     try {
       await done;
