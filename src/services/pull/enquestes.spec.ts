@@ -250,5 +250,12 @@ describe('a stored survey', () => {
     expect(sec.Titol).toBe('nou');
     expect(sec.blocs).toEqual(before.Apartats[1].blocs);
     expect(env.log.lines).toContain('error obtenint blocs no hi ha preguntes');
+    // The new block list waits: the survey is fetched whole again by the next pull, once the server has it all.
+    expect((await doc('_local/enquestes_pendents')).rows).toEqual([{ Id_enquesta: '1', refetch: true }]);
+    await S.fixture({ ...SURVEY, enquestes: [], enquestes_apartats: [apartat('11', '2', ['3']), ...SURVEY.enquestes_apartats.slice(1)] });
+    await env.api.sync(new Overlay());
+    const again = await doc('enquesta_1');
+    expect(again.Apartats.map((a: any) => [a.apartat, a.blocs.map((b: any) => b.bloc)])).toEqual([['12', [1]], ['11', [3]], ['13', [4]]]);
+    expect((await doc('_local/enquestes_pendents')).rows).toEqual([]);
   });
 });

@@ -218,6 +218,7 @@ export async function syncEnquestesApartats(ctx: PullContext, updated: number): 
   const rows = await rowsOf(ctx, 'enquestes_apartats.php', updated, 'request a enquestes_apartats ha fallat');
   if (!rows.length) return undefined;
   const fetched = new Map<string, EnquestaBloc[]>();
+  const incomplete: Row[] = [];
   await patchSurveys(ctx, rows, 'apartat', async (doc, row) => {
     const sec = doc.Apartats.find((a) => sameNumber(a.apartat, row['Id_apartat']));
     if (!sec) return MISSING;
@@ -236,8 +237,10 @@ export async function syncEnquestesApartats(ctx: PullContext, updated: number): 
           blocs = await getEnquestesBlocs(ctx, n);
         } catch (err) {
           ctx.log.log('error obtenint blocs', err);
-          // Without questions or blocks on the server the section keeps the blocks it has.
+          // Without questions or blocks on the server the section keeps the blocks it has, and the survey is
+          // fetched whole again by the next pull.
           if (!(err instanceof EnquestaIncompleta)) throw err;
+          incomplete.push({ Id_enquesta: n, refetch: true });
         }
         if (blocs) fetched.set(String(n), blocs);
       }
@@ -250,6 +253,7 @@ export async function syncEnquestesApartats(ctx: PullContext, updated: number): 
     if (reorder) sortApartats(doc.Apartats);
     return true;
   });
+  if (incomplete.length) await keepPending(await ctx.db(), incomplete);
   return newest(rows);
 }
 
