@@ -54,7 +54,10 @@ export type Row = Record<string, any>;
 
 export const ENQUESTES_PENDENTS_ID = '_local/enquestes_pendents';
 
-/** Headers of new surveys skipped for an incomplete definition; every pull tries to build them again. */
+/**
+ * Headers of new surveys skipped for an incomplete definition, and stored surveys whose whole definition came back
+ * incomplete (a row with `Id_enquesta` and `refetch`); every pull tries to build them again.
+ */
 export interface EnquestesPendentsDoc {
   _id: typeof ENQUESTES_PENDENTS_ID;
   _rev?: string;

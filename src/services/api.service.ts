@@ -12,7 +12,9 @@ import type { EnquestaBloc } from '../models/encuesta';
 import { ArdelSettings, REQUEST_TIMEOUT_MS, Settings, UPLOAD_TIMEOUT_MS } from './settings';
 import { todayUtc } from '../models/dates';
 import { firstValueFrom } from 'rxjs';
-import { CasSendValue, MarcaSendValue, SEND_REPLY, SendReply, SendResult, TascaSendValue, casSendValue, sendAll } from './send-steps';
+import { CasSendValue, MarcaSendValue, SEND_REPLY, SendReply, SendResult, TascaSendValue, bodyRefusal, casSendValue, sendAll } from './send-steps';
+
+export { bodyRefusal };
 import { isTareaDe, respostaRows, tareaRange } from '../models/tasca-respostes';
 
 /** Encodes every key and value with encodeURIComponent: the server reads a bare "+" as a blank. */
@@ -267,7 +269,16 @@ export class ApiService {
   /** Uploads one photo of a case, by the case's alert number `cc_id`. */
   guardarFotoCasClinic(body: { cc_id: unknown; photo: string }): Observable<OkReply | ErrorReply> {
     return this.post<OkReply | ErrorReply>('guardar_cc_foto.php', body, {
-      log: 'error pujant foto:', upload: true, success: () => ({ ok: true }), fallback: errorReply,
+      log: 'error pujant foto:',
+      upload: true,
+      // A success that carries `error` is a refusal: the photo did not reach the server.
+      success: (reply) => {
+        const refused = bodyRefusal(reply);
+        if (refused === undefined) return { ok: true };
+        this.log.log('error pujant foto:', refused);
+        return { error: refused };
+      },
+      fallback: errorReply,
     });
   }
 
@@ -392,6 +403,10 @@ export class ApiService {
 
   // ---- send steps ----
 
+  private sendReply(log: string) {
+    return SEND_REPLY(log, (...args) => this.log.log(...args));
+  }
+
   /** Posts every case waiting to be sent, all at once; one result per case, in the order of the replies. */
   syncCasosLocals(): Observable<SendResult<CasSendValue>[]> {
     return defer(async () => {
@@ -399,8 +414,8 @@ export class ApiService {
       const res = await queryView<any>(db, 'queries/casos-pendientes-sync', { include_docs: true });
       const docs = res.rows.map((r) => r.doc).filter((d): d is any => !!d);
       return sendAll(docs, async (doc) => {
-        const reply = await firstValueFrom(this.post<SendReply>('savecasosapp.php', doc, SEND_REPLY('error enviant cas:')));
-        return { _id: doc._id, value: casSendValue(reply, doc) };
+        const reply = await firstValueFrom(this.post<SendReply>('savecasosapp.php', doc, this.sendReply('error enviant cas:')));
+        return { _id: doc._id, _rev: doc._rev, value: casSendValue(reply, doc) };
       });
     });
   }
@@ -413,8 +428,8 @@ export class ApiService {
       const docs = res.rows.map((r) => r.doc).filter((d): d is any => !!d);
       return sendAll(docs, async (doc) => {
         const body = { marca_oficial: doc._id, latitud: doc.Latitud, longitud: doc.Longitud, usuari: doc.updated_by };
-        const reply = await firstValueFrom(this.post<SendReply>('save_geolocate_marques.php', body, SEND_REPLY('error enviant marca:')));
-        return { _id: doc._id, value: { ok: reply.ok } };
+        const reply = await firstValueFrom(this.post<SendReply>('save_geolocate_marques.php', body, this.sendReply('error enviant marca:')));
+        return { _id: doc._id, _rev: doc._rev, value: { ok: reply.ok } };
       });
     });
   }
@@ -432,20 +447,11 @@ export class ApiService {
         .filter((d): d is any => !!d && !!d.acabada);
       return sendAll(tasks, async (task) => {
         const rows = respostaRows(task.id, task.Respostes);
-        const reply = await firstValueFrom(this.post<SendReply>('resposta_tasques.php', rows, SEND_REPLY('error enviant tasca:')));
-        return { _id: task._id, value: reply.ok ? { ok: true, ids: reply.body } : { ok: false } };
+        const reply = await firstValueFrom(this.post<SendReply>('resposta_tasques.php', rows, this.sendReply('error enviant tasca:')));
+        return { _id: task._id, _rev: task._rev, value: reply.ok ? { ok: true, ids: reply.body } : { ok: false } };
       });
     });
   }
-}
-
-/** The refusal text of a success body that carries `error` or `ok` false; undefined for an acceptance. */
-export function bodyRefusal(body: unknown): string | undefined {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return undefined;
-  const b = body as Record<string, unknown>;
-  if (b['error'] !== undefined && b['error'] !== null && b['error'] !== false) return String(b['error']);
-  if (b['ok'] === false) return 'ok false';
-  return undefined;
 }
 
 export interface RawReply {

@@ -1,4 +1,5 @@
 import { editsOver, saveEditedCase } from './case-save';
+import { CASOS_ENVIATS_ID, rememberAlertes } from './sent-alerts';
 import { memoryDb } from '../testing/fake-ports';
 
 const jpeg = (data: string) => ({ content_type: 'image/jpeg', data });
@@ -60,6 +61,21 @@ describe('saveEditedCase', () => {
     const now = await db.get<any>(mine._id);
     expect(now).toMatchObject({ _id: base._id, Gravedad: 2, local: true, Titular: 'Vell' });
     expect(now).not.toHaveProperty('_attachments');
+  });
+
+  it('a case sent from here and removed: written again with the alert number it was given, nothing else of the record', async () => {
+    const { db, base, mine } = await stored();
+    await rememberAlertes(db, new Map([[base._id, 90001], ['ES9:2024-01-02:1700000000001', 90002]]));
+    await db.remove(base._id, base._rev);
+    const { doc } = await saveEditedCase(db, mine, base);
+    const now = await db.get<any>(mine._id);
+    expect(now).toMatchObject({ AlertaId: 90001, Gravedad: 2, local: true });
+    expect(doc['AlertaId']).toBe(90001);
+    const { _rev: _r, ...body } = now;
+    const { _rev: _b, _attachments: _a, ...expected } = mine;
+    expect(body).toEqual({ ...expected, AlertaId: 90001 });
+    // The record stays apart from the case.
+    expect((await db.get<any>(CASOS_ENVIATS_ID)).alertes[base._id].AlertaId).toBe(90001);
   });
 
   it('with latestFirst the first write already goes over the stored case and keeps its photos', async () => {

@@ -1,4 +1,5 @@
 // Writing a case that a screen held open: a newer stored revision or a removed case never loses the user's edit.
+import { sentAlertaId } from './sent-alerts';
 
 type Doc = Record<string, any>;
 
@@ -38,7 +39,8 @@ export interface SaveOptions {
 /**
  * `mine` as it is to be written over what the store holds now: the user's changes since `base` over the latest
  * revision, or, when the case is no longer in the store (sent and removed), the whole case as a new revision of its
- * `_id`, without revision and photos, so that it waits to be sent again.
+ * `_id`, without revision and photos, so that it waits to be sent again; a case sent from here goes again with
+ * the alert number the server gave it, so that its send updates that alert.
  */
 export async function onLatest(db: PouchDB.Database, mine: Doc, base: Doc, refresh?: (doc: Doc) => void): Promise<Doc> {
   let latest: Doc;
@@ -47,6 +49,10 @@ export async function onLatest(db: PouchDB.Database, mine: Doc, base: Doc, refre
   } catch (err) {
     if (status(err) !== 404) throw err;
     const { _rev: _r, _attachments: _a, ...rest } = mine;
+    if (rest['AlertaId'] === undefined || rest['AlertaId'] === null) {
+      const alertaId = await sentAlertaId(db, mine['_id']);
+      if (alertaId !== undefined) rest['AlertaId'] = alertaId;
+    }
     return rest;
   }
   const doc = editsOver(latest, base, mine);

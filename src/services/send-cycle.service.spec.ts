@@ -9,6 +9,11 @@ import { fakeIonic } from '../testing/fake-ionic';
 import { standIn } from '../testing/stand-in';
 import { CRED, jpeg, localCase, storeWithViews } from '../testing/home-fixtures';
 import { storeOf } from '../testing/fake-services';
+import { HttpClient } from '@angular/common/http';
+import { LoadingController, ToastController } from '@ionic/angular';
+import { DevicePlatform } from '../platform/ports';
+import { LocalDbService } from './local-db.service';
+import { BrowserSharedLock } from '../platform/shared-lock';
 
 const MARK = { _id: '_local/last_sync', last_sync: '2020-01-01T00:00:00' };
 
@@ -194,6 +199,166 @@ describe('send-and-pull cycle', () => {
     expect((await db.get<any>('_local/last_sync')).last_sync).toBe(MARK.last_sync);
     expect(ionic.loadings.last!.dismissed).toBe(true);
     expect(host.done).toBe(0);
+  });
+
+  // A record saved again while its send is in flight: it stays, and the next cycle sends the new version.
+  const CHANGED_IN_FLIGHT = [
+    {
+      what: 'a case, during its post', held: 'savecasosapp.php',
+      record: () => localCase('A', '2024-03-01', { Gravedad: 1 }),
+      edit: (d: any) => ({ ...d, Gravedad: 3 }),
+    },
+    {
+      what: 'a case with a photo, during its post', held: 'savecasosapp.php',
+      record: () => localCase('B', '2024-03-02', { Gravedad: 1, _attachments: { Imagen0: jpeg('uno') } }),
+      edit: (d: any) => ({ ...d, Gravedad: 3 }),
+    },
+    {
+      what: 'a case with a photo, during its upload', held: 'guardar_cc_foto.php',
+      record: () => localCase('C', '2024-03-03', { Gravedad: 1, _attachments: { Imagen0: jpeg('uno') } }),
+      edit: (d: any) => ({ ...d, Gravedad: 3 }),
+    },
+    {
+      what: 'a finished task, during its post', held: 'resposta_tasques.php',
+      record: () => ({ _id: 'tarea_vet1_40', id: 40, acabada: true, Respostes: { '1': 'Si' } }),
+      edit: (d: any) => ({ ...d, Respostes: { '1': 'No', '2_Descripcion': 'revisat' } }),
+    },
+  ];
+
+  it.each(CHANGED_IN_FLIGHT)('$what: the newer version stays and goes with the next cycle', async ({ held, record, edit }) => {
+    const { s, db, host, cycle } = await setUp();
+    const doc = record();
+    await db.put(doc);
+    await s.delay(held, 400, 1);
+    const first = cycle.syncCasos(host);
+    await vi.waitFor(async () => expect(await s.requests(held)).toHaveLength(1), { timeout: 5000 });
+    await db.put(edit(await db.get<any>(doc._id)));
+    await first;
+
+    const kept = await db.get<any>(doc._id);
+    if (doc.type === 'caso-clinico') {
+      const alerta = (await s.table('casos'))[0].alertaId;
+      // Still waiting, with the edit and the number the server gave it.
+      expect(kept).toMatchObject({ local: true, Gravedad: 3, AlertaId: alerta });
+      expect(await waiting(db)).toContain(doc._id);
+      await cycle.syncCasos(host);
+      const posts = await s.requests('savecasosapp.php');
+      expect(posts).toHaveLength(2);
+      expect(posts[1].body).toMatchObject({ _id: doc._id, AlertaId: alerta, Gravedad: 3 });
+      const casos = await s.table('casos');
+      expect(casos).toHaveLength(1);
+      expect(casos[0]).toMatchObject({ alertaId: alerta, gravedad: '3' });
+      expect(await waiting(db)).not.toContain(doc._id);
+    } else {
+      expect(kept).toMatchObject({ acabada: true, Respostes: { '1': 'No', '2_Descripcion': 'revisat' } });
+      await cycle.syncCasos(host);
+      const posts = await s.requests('resposta_tasques.php');
+      expect(posts).toHaveLength(2);
+      expect(posts[1].body).toEqual([
+        { ref_tasca: 40, ref_pregunta: 1, llegit: 0, resposta_si_no: 0 },
+        { ref_tasca: 40, ref_pregunta: 2, llegit: 0, resposta_text: 'revisat' },
+      ]);
+      await expect(db.get(doc._id)).rejects.toMatchObject({ status: 404 });
+    }
+  });
+
+  it('a refused photo whose AlertaId write-back meets an edit still stores the number; the next cycle makes no second alert', async () => {
+    const { s, db, host, cycle } = await setUp();
+    const c = localCase('B', '2024-03-02', { Gravedad: 1, _attachments: { Imagen0: jpeg('uno') } });
+    await db.put(c);
+    await s.fail({ endpoint: 'guardar_cc_foto.php', kind: 'status', status: 500, times: 1 });
+    // The user saves the case while the refused upload is answered: the first write-back conflicts.
+    const put = db.put.bind(db);
+    let edited = false;
+    vi.spyOn(db, 'put').mockImplementation(async (doc: any, ...rest: any[]) => {
+      if (!edited && doc._id === c._id && doc.AlertaId !== undefined) {
+        edited = true;
+        const now = await db.get<any>(c._id);
+        await put({ ...now, Gravedad: 2 });
+      }
+      return (put as any)(doc, ...rest);
+    });
+    await cycle.syncCasos(host);
+    expect(edited).toBe(true);
+    const alerta = (await s.table('casos'))[0].alertaId;
+    expect(await db.get<any>(c._id)).toMatchObject({ local: true, AlertaId: alerta, Gravedad: 2 });
+
+    await cycle.syncCasos(host);
+    const posts = await s.requests('savecasosapp.php');
+    expect(posts).toHaveLength(2);
+    expect(posts[1].body).toMatchObject({ AlertaId: alerta, Gravedad: 2 });
+    expect(await s.table('casos')).toHaveLength(1);
+    expect((await s.requests('guardar_cc_foto.php')).map((r: any) => r.body.cc_id)).toEqual([alerta, alerta]);
+    expect(await waiting(db)).toEqual([]);
+  });
+
+  // Each send endpoint answers once with status 200 and a body carrying `error`: a refusal, never a receipt.
+  const REFUSED_ONCE = [
+    {
+      what: 'a case', endpoint: 'savecasosapp.php', holdsPull: false,
+      seed: () => [localCase('A', '2024-03-01')],
+      delivered: async (s: any) => expect((await s.table('casos')).map((c: any) => c.marca)).toEqual(['A']),
+      gone: async (db: PouchDB.Database) => expect(await waiting(db)).toEqual([]),
+    },
+    {
+      what: 'a case photo', endpoint: 'guardar_cc_foto.php', holdsPull: true,
+      seed: () => [localCase('B', '2024-03-02', { _attachments: { Imagen0: jpeg('uno') } })],
+      delivered: async (s: any) => {
+        expect(await s.table('casos')).toHaveLength(1);
+        expect((await s.table('casos_fotos')).map((f: any) => atob(f.photo))).toEqual(['uno']);
+      },
+      gone: async (db: PouchDB.Database) => expect(await waiting(db)).toEqual([]),
+    },
+    {
+      what: 'a farm position', endpoint: 'save_geolocate_marques.php', holdsPull: false,
+      seed: () => [{ _id: 'ES01', type: 'marca-oficial', Latitud: 1, Longitud: 2, local: true, updated_by: 'vet1' }],
+      delivered: async (s: any) => expect((await s.table('geolocalitzacions')).map((g: any) => g.marca_oficial)).toEqual(['ES01']),
+      gone: async (db: PouchDB.Database) => expect((await db.query('queries/marcas-pendientes-sync')).rows).toEqual([]),
+    },
+    {
+      what: 'a finished task', endpoint: 'resposta_tasques.php', holdsPull: false,
+      seed: () => [{ _id: 'tarea_vet1_40', id: 40, acabada: true, Respostes: { '1': 'Si' } }],
+      delivered: async (s: any) => expect((await s.table('respostes_tasques')).map((r: any) => r.ref_tasca)).toEqual([40]),
+      gone: async (db: PouchDB.Database) => await expect(db.get('tarea_vet1_40')).rejects.toMatchObject({ status: 404 }),
+    },
+  ];
+
+  it.each(REFUSED_ONCE)('$what refused with 200 and error: it stays, and the next cycle delivers it once', async ({ endpoint, holdsPull, seed, delivered, gone }) => {
+    const { s, db, host, cycle } = await setUp();
+    const docs = seed();
+    await db.bulkDocs(docs);
+    await s.fail({ endpoint, kind: 'reply', status: 200, body: { error: 'x' }, times: 1 });
+    await cycle.syncCasos(host);
+    for (const d of docs) expect(await db.get<any>(d._id)).toMatchObject({ _id: d._id });
+    if ('local' in docs[0]) expect(await db.get<any>(docs[0]._id)).toMatchObject({ local: true });
+    // Only a refused photo keeps the pull back.
+    expect((await s.requests('casosapp.php')).length > 0).toBe(!holdsPull);
+    expect(host.done).toBe(holdsPull ? 0 : 1);
+
+    await cycle.syncCasos(host);
+    await delivered(s);
+    await gone(db);
+    expect(host.done).toBe(holdsPull ? 1 : 2);
+  });
+
+  it('two tabs on one store: both cycles started while the post is held make one alert', async () => {
+    const { s, db, host } = await setUp();
+    // Both tabs share the lock (the browser's, here the same-page one).
+    const lock = new BrowserSharedLock({});
+    const tab = () => TestBed.runInInjectionContext(() => {
+      const api = new ApiService(TestBed.inject(HttpClient), TestBed.inject(DevicePlatform), TestBed.inject(LocalDbService),
+        TestBed.inject(Log), TestBed.inject(Settings));
+      return new SendCycleService(api, TestBed.inject(LocalDbService), TestBed.inject(LoadingController),
+        TestBed.inject(ToastController), TestBed.inject(Log), lock);
+    });
+    const [one, two] = [tab(), tab()];
+    await db.put(localCase('A', '2024-03-01'));
+    await s.delay('savecasosapp.php', 300, 1);
+    const other = { compactable: false, cycleDone: async () => undefined };
+    expect(await Promise.all([one.syncCasos(host), two.syncCasos(other)])).toEqual(['ran', 'ran']);
+    expect(await s.requests('savecasosapp.php')).toHaveLength(1);
+    expect(await s.table('casos')).toHaveLength(1);
+    expect(await waiting(db)).toEqual([]);
   });
 
   it('two triggers at once run one cycle', async () => {

@@ -4,7 +4,10 @@ import { firstValueFrom } from 'rxjs';
 import { ApiService, isErrorReply } from './api.service';
 import { LocalDbService } from './local-db.service';
 import { Log } from './log.service';
-import { clearSentFarms, waitingPositions } from './maps/farm-position';
+import { SharedLock } from '../platform/shared-lock';
+import { clearSentFarms } from './maps/farm-position';
+import { removeSent } from './receipts';
+import { pruneAlertes, rememberAlertes, writeAlertaId } from './sent-alerts';
 import { CasSendValue, SendFailure, SendResult } from './send-steps';
 import type { PullOverlay } from './pull/context';
 
@@ -19,11 +22,15 @@ export interface CycleHost {
 /** What a guarded request did: ran, or was dropped because another run was going on. */
 export type RunOutcome = 'ran' | 'dropped';
 
+/** The lock every tab takes around its sends and pulls. */
+export const SEND_LOCK = 'ardel-enviaments';
+
 type Running = { kind: 'cycle' | 'send' | 'farms' | 'tasks' | 'pull'; done: Promise<unknown> };
 
 /**
  * The send-and-pull cycle, the send of local cases and the farm map's send of farm positions. One run at a time for
- * the whole application: the "Sincronizar" button, the clock, the arrival send and the farm map share this guard.
+ * the whole application: the "Sincronizar" button, the clock, the arrival send and the farm map share this guard,
+ * and each run holds a lock shared with the other tabs of the origin.
  */
 @Injectable({ providedIn: 'root' })
 export class SendCycleService {
@@ -36,6 +43,7 @@ export class SendCycleService {
     private readonly loadings: LoadingController,
     private readonly toasts: ToastController,
     private readonly log: Log,
+    private readonly lock: SharedLock,
   ) {}
 
   /** Whether a cycle or a send is going on. */
@@ -95,7 +103,7 @@ export class SendCycleService {
 
   /** The incremental pull under the caller's overlay, after whatever run is going on; rejects when it failed. */
   syncUnder(overlay: PullOverlay): Promise<RunOutcome> {
-    return this.afterRunning('pull', () => this.api.sync(overlay));
+    return this.afterRunning('pull', () => this.pull(overlay));
   }
 
   private async afterRunning(kind: Running['kind'], work: () => Promise<unknown>): Promise<RunOutcome> {
@@ -104,7 +112,8 @@ export class SendCycleService {
   }
 
   private async guard(kind: Running['kind'], work: () => Promise<unknown>): Promise<RunOutcome> {
-    const done = work();
+    // Shared with the other tabs on the same store: a second tab waits, then finds what was sent gone.
+    const done = this.lock.run(SEND_LOCK, work);
     this.running = { kind, done };
     try {
       await done;
@@ -115,9 +124,10 @@ export class SendCycleService {
   }
 
   /**
-   * Sends the local cases, then the photos of each accepted case by its alert number; deletes each case once it and
-   * all its photos are through. Every accepted case is dealt with before a failure is signalled, also when another
-   * case's post failed in transport.
+   * Sends the local cases, then the photos of each accepted case by its alert number; removes each case once it and
+   * all its photos are through, only at the revision that was posted. A case saved again meanwhile stays, carrying
+   * its alert number, and goes with the next send. Every accepted case is dealt with before a failure is signalled,
+   * also when another case's post failed in transport.
    */
   async enviaCasosLocals(host: CycleHost): Promise<void> {
     let results: SendResult<CasSendValue>[];
@@ -130,18 +140,30 @@ export class SendCycleService {
       results = err.results as SendResult<CasSendValue>[];
     }
 
-    const accepted = new Map<string, CasSendValue>();
-    for (const r of results) if (r.value.ok) accepted.set(r._id, r.value);
+    const accepted = new Map<string, SendResult<CasSendValue>>();
+    for (const r of results) if (r.value.ok) accepted.set(r._id, r);
     if (accepted.size > 0) {
       const db = await this.localDb.getDB();
+      // Noted first: a form still open on a case removed below writes it again with its number.
+      await rememberAlertes(db, new Map([...accepted].map(([id, r]) => [id, r.value.AlertaId]))).catch((err) => {
+        this.log.log('error desant alertes enviades:', err);
+      });
       const read = await db.allDocs<any>({ keys: [...accepted.keys()], include_docs: true, attachments: true });
-      const docs = read.rows.map((r: any) => r.doc).filter((d: any) => !!d);
-      const plain = docs.filter((d: any) => !hasAttachments(d));
-      const withPhotos = docs.filter((d: any) => hasAttachments(d));
+      const plain: SendResult<CasSendValue>[] = [];
+      const withPhotos: any[] = [];
+      const changed: string[] = [];
+      for (const row of read.rows as any[]) {
+        const doc = row.doc;
+        const sent = accepted.get(row.key)!;
+        if (!doc) continue;
+        if (doc._rev !== sent._rev) changed.push(doc._id);
+        else if (hasAttachments(doc)) withPhotos.push(doc);
+        else plain.push(sent);
+      }
 
       const outcomes = await Promise.allSettled([
-        plain.length ? db.bulkDocs(plain.map((d: any) => ({ _id: d._id, _rev: d._rev, _deleted: true }))) : Promise.resolve(),
-        ...withPhotos.map((d: any) => this.sendPhotos(db, d, accepted.get(d._id)!.AlertaId, host)),
+        this.removePlain(db, plain).then((more) => this.keepAlertaIds(db, [...changed, ...more], accepted)),
+        ...withPhotos.map((d: any) => this.sendPhotos(db, d, accepted.get(d._id)!.value.AlertaId, host)),
       ]);
       const rejected = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
       failure ??= rejected?.reason ?? null;
@@ -149,7 +171,25 @@ export class SendCycleService {
     if (failure) throw failure;
   }
 
-  /** Uploads every attachment of one case at once; deletes the case after all, or keeps it with its alert number. */
+  /** Removes the sent cases without photos at their posted revision; yields those changed meanwhile. */
+  private async removePlain(db: PouchDB.Database, sent: SendResult<CasSendValue>[]): Promise<string[]> {
+    const out = await removeSent(db, sent);
+    if (out.refused.length) this.log.log('errors eliminant casos enviats:', out.refused);
+    return out.changed;
+  }
+
+  /** The cases saved again during their send keep the alert number the server gave them. */
+  private async keepAlertaIds(db: PouchDB.Database, ids: string[], accepted: Map<string, SendResult<CasSendValue>>): Promise<void> {
+    for (const id of ids) {
+      const alertaId = accepted.get(id)?.value.AlertaId;
+      if (alertaId !== undefined) await writeAlertaId(db, id, alertaId);
+    }
+  }
+
+  /**
+   * Uploads every attachment of one case at once; removes the case after all (at the revision that was posted), or
+   * keeps it with its alert number.
+   */
   private async sendPhotos(db: PouchDB.Database, doc: any, alertaId: CasSendValue['AlertaId'], host: CycleHost): Promise<void> {
     const photos = Object.values(doc._attachments as Record<string, { data: string }>);
     const uploads = await Promise.allSettled(photos.map(async (a) => {
@@ -160,14 +200,19 @@ export class SendCycleService {
     const failed = uploads.find((u): u is PromiseRejectedResult => u.status === 'rejected');
     if (!failed) {
       host.compactable = true;
-      await db.remove(doc._id, doc._rev);
+      const out = await removeSent(db, [{ _id: doc._id, _rev: doc._rev }]);
+      if (out.refused.length) throw out.refused[0];
+      // Saved again during the upload: it stays for the next send, with its number.
+      if (out.changed.length && alertaId !== undefined) await writeAlertaId(db, doc._id, alertaId);
       return;
     }
     await this.toast();
-    try {
-      await db.put({ ...doc, AlertaId: alertaId });
-    } catch (err) {
-      this.log.log('error desant AlertaId:', err);
+    if (alertaId !== undefined) {
+      try {
+        await writeAlertaId(db, doc._id, alertaId);
+      } catch (err) {
+        this.log.log('error desant AlertaId:', err);
+      }
     }
     throw failed.reason;
   }
@@ -180,7 +225,7 @@ export class SendCycleService {
       await this.enviaCasosLocals(host);
       await this.clearFarms();
       await this.deleteTasks();
-      await this.api.sync(loading);
+      await this.pull(loading);
       if (host.compactable) {
         loading.message = 'Compactando...';
         await (await this.localDb.getDB()).compact();
@@ -196,34 +241,39 @@ export class SendCycleService {
   }
 
   /**
-   * Removes the local flags of the farms whose position the server accepted, when they still hold the position that
-   * was sent; a position corrected during the send keeps its flags and goes with the next cycle.
+   * Removes the local flags of the farms whose position the server accepted, when they are still at the revision
+   * that was sent; a position corrected during the send keeps its flags and goes with the next cycle.
    */
   private async clearFarms(): Promise<void> {
     const db = await this.localDb.getDB();
-    const sent = await waitingPositions(db);
     const { results, failure } = await settle(firstValueFrom(this.api.syncMarquesLocals()));
-    const ids = results.filter((r) => r.value.ok).map((r) => r._id);
-    const refused = await clearSentFarms(db, ids, sent);
+    const refused = await clearSentFarms(db, results.filter((r) => r.value.ok));
     if (refused.length) this.log.log('errors en actualitzar marques locals:', refused);
     if (failure) throw failure;
   }
 
-  /** Deletes the finished tasks whose answers the server accepted. */
+  /**
+   * Removes the finished tasks whose answers the server accepted, at the revision that was posted; a task finished
+   * again meanwhile stays with its new answers for the next send.
+   */
   private async deleteTasks(refusedLog = 'errors eliminar tasques sincronitzades:'): Promise<void> {
     const { results, failure } = await settle(firstValueFrom(this.api.syncTasquesComplertes()));
-    const ids = results.filter((r) => r.value.ok).map((r) => r._id);
-    if (ids.length) {
-      const db = await this.localDb.getDB();
-      const read = await db.allDocs({ keys: ids });
-      const dels = read.rows
-        .filter((r: any) => r.value && !r.value.deleted)
-        .map((r: any) => ({ _id: r.id, _rev: r.value.rev, _deleted: true }));
-      const out = await db.bulkDocs(dels);
-      const refused = out.filter((o: any) => o.error);
-      if (refused.length) this.log.log(refusedLog, refused);
+    const sent = results.filter((r) => r.value.ok);
+    if (sent.length) {
+      const out = await removeSent(await this.localDb.getDB(), sent);
+      if (out.refused.length) this.log.log(refusedLog, out.refused);
     }
     if (failure) throw failure;
+  }
+
+  /** The pull, then the alert numbers whose cases it brought back are let go. */
+  private async pull(overlay: PullOverlay): Promise<void> {
+    await this.api.sync(overlay);
+    try {
+      await pruneAlertes(await this.localDb.getDB());
+    } catch (err) {
+      this.log.log('error netejant alertes enviades:', err);
+    }
   }
 
   private async toast(): Promise<void> {

@@ -41,6 +41,9 @@ describe('syncCasosLocals', () => {
     await s.fail({ endpoint: 'savecasosapp.php', kind: 'status', status: 500, match: { _id: cases[1]._id } });
     const out = await firstValueFrom(api.syncCasosLocals());
     expect(out).toHaveLength(3);
+    // Each result carries the revision that was posted.
+    const revs = await db.allDocs({ keys: cases.map((c) => c._id) });
+    expect(Object.fromEntries(out.map((r) => [r._id, r._rev]))).toEqual(Object.fromEntries(revs.rows.map((r: any) => [r.id, r.value.rev])));
     const byId = Object.fromEntries(out.map((r) => [r._id, r.value]));
     expect(byId[cases[1]._id]).toEqual({ ok: false });
     expect(byId[cases[0]._id]).toEqual({ ok: true, AlertaId: expect.any(Number) });
@@ -76,7 +79,7 @@ describe('syncCasosLocals', () => {
 describe('sendAll', () => {
   it('reports results in the order of the replies', async () => {
     const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-    const out = await sendAll([30, 5, 15], async (ms) => { await wait(ms); return { _id: String(ms), value: ms }; });
+    const out = await sendAll([30, 5, 15], async (ms) => { await wait(ms); return { _id: String(ms), _rev: '1-a', value: ms }; });
     expect(out.map((r) => r._id)).toEqual(['5', '15', '30']);
   });
 });
@@ -89,7 +92,7 @@ describe('syncMarquesLocals', () => {
       { _id: 'ES0802', type: 'marca-oficial', Latitud: 40, Longitud: 1 },
     ]);
     const out = await firstValueFrom(api.syncMarquesLocals());
-    expect(out).toEqual([{ _id: 'ES0801', value: { ok: true } }]);
+    expect(out).toEqual([{ _id: 'ES0801', _rev: (await db.get('ES0801'))._rev, value: { ok: true } }]);
     const reqs = await s.requests('save_geolocate_marques.php');
     expect(reqs.map((r: any) => r.body)).toEqual([{ marca_oficial: 'ES0801', latitud: 41.5, longitud: 2.25, usuari: 'vet7' }]);
   });
@@ -99,7 +102,7 @@ describe('syncMarquesLocals', () => {
     expect(await firstValueFrom(api.syncMarquesLocals())).toEqual([]);
     await db.put({ _id: 'ES0801', type: 'marca-oficial', Latitud: 1, Longitud: 2, local: true, updated_by: 'vet1' });
     await s.fail({ endpoint: 'save_geolocate_marques.php', kind: 'status', status: 503 });
-    expect(await firstValueFrom(api.syncMarquesLocals())).toEqual([{ _id: 'ES0801', value: { ok: false } }]);
+    expect(await firstValueFrom(api.syncMarquesLocals())).toEqual([{ _id: 'ES0801', _rev: expect.any(String), value: { ok: false } }]);
   });
 });
 
@@ -113,7 +116,7 @@ describe('syncTasquesComplertes', () => {
       { _id: 'tarea_vet2_43', id: 43, acabada: true, Respostes: { '1': 'Si' } },
     ]);
     const out = await firstValueFrom(api.syncTasquesComplertes());
-    expect(out).toEqual([{ _id: 'tarea_vet1_40', value: { ok: true, ids: [1, 2, 3] } }]);
+    expect(out).toEqual([{ _id: 'tarea_vet1_40', _rev: (await db.get('tarea_vet1_40'))._rev, value: { ok: true, ids: [1, 2, 3] } }]);
     const reqs = await s.requests('resposta_tasques.php');
     expect(reqs).toHaveLength(1);
     expect(reqs[0].body).toEqual([
@@ -135,6 +138,6 @@ describe('syncTasquesComplertes', () => {
     const { s, api, db } = await setUp();
     await db.put({ _id: 'tarea_vet1_40', id: 40, acabada: true });
     await s.fail({ endpoint: 'resposta_tasques.php', kind: 'status', status: 500 });
-    expect(await firstValueFrom(api.syncTasquesComplertes())).toEqual([{ _id: 'tarea_vet1_40', value: { ok: false } }]);
+    expect(await firstValueFrom(api.syncTasquesComplertes())).toEqual([{ _id: 'tarea_vet1_40', _rev: expect.any(String), value: { ok: false } }]);
   });
 });

@@ -1,8 +1,9 @@
 // Results of the send steps and the side-by-side sending they share.
 
-/** One item sent: its id and what the server said. */
+/** One item sent: its id, the stored revision that was posted, and what the server said. */
 export interface SendResult<V> {
   _id: string;
+  _rev: string;
   value: V;
 }
 
@@ -82,9 +83,26 @@ export function casSendValue(reply: SendReply, doc: { _attachments?: Record<stri
   return { ok: true, AlertaId: alertaId };
 }
 
-/** Reply rule of the send requests: success or not, with the body of a success. */
-export const SEND_REPLY = (log: string) => ({
+/** The refusal text of a success body that carries `error` or `ok` false; undefined for an acceptance. */
+export function bodyRefusal(body: unknown): string | undefined {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return undefined;
+  const b = body as Record<string, unknown>;
+  if (b['error'] !== undefined && b['error'] !== null && b['error'] !== false) return String(b['error']);
+  if (b['ok'] === false) return 'ok false';
+  return undefined;
+}
+
+/**
+ * Reply rule of the send requests: success or not, with the body of a success. A success whose body carries
+ * `error` (or `ok` false) is a refusal like a status without success.
+ */
+export const SEND_REPLY = (log: string, logLine?: (...args: unknown[]) => void) => ({
   log,
-  success: (body: any): SendReply => ({ ok: true, body }),
+  success: (body: any): SendReply => {
+    const refused = bodyRefusal(body);
+    if (refused === undefined) return { ok: true, body };
+    logLine?.(log, refused);
+    return { ok: false };
+  },
   fallback: (): SendReply => ({ ok: false }),
 });

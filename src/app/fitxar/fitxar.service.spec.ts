@@ -6,6 +6,12 @@ import { ApiService } from '../../services/api.service';
 import { Log } from '../../services/log.service';
 import { FitxarService } from './fitxar.service';
 import { OPCIONS_FITXAR, queueKey, stampOf, todayUtc } from './fitxar.model';
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { Settings } from '../../services/settings';
+import { standIn } from '../../testing/stand-in';
+import { storeOf } from '../../testing/fake-services';
+import { memoryDb } from '../../testing/fake-ports';
+import { FitxarMenuComponent } from './fitxar-menu.component';
 
 const [ENTRADA, ENTRADA_ESP, SALIDA, SALIDA_ESP] = OPCIONS_FITXAR;
 const titles = (s: FitxarService) => s.opcions_fitxar.map((o) => o.title);
@@ -226,6 +232,51 @@ describe('FitxarService', () => {
       await service.opcioFitxar(ENTRADA);
       expect(JSON.parse(fakes.keyValue.get(KEY)!)).toEqual([{ type: true, code: null, when: '2024-05-10 09:05:07' }]);
       expect(titles(service)).toEqual(['Salida', 'Salida especial']);
+    });
+
+    it.each([
+      ['a body carrying error', { error: 'Fuera de horario' }, 'Fuera de horario'],
+      ['ok false', { ok: false }, 'Error de conexión'],
+    ])('a success with %s is a refusal: told to the user and queued', async (_n, body, text) => {
+      api.fitxarReply = () => of(body);
+      await service.opcioFitxar(ENTRADA);
+      expect(JSON.parse(fakes.keyValue.get(KEY)!)).toEqual([{ type: true, code: null, when: '2024-05-10 09:05:07' }]);
+      expect(ionic.toasts.presented.map((t) => [t.options.message, t.options.position, t.options.duration])).toEqual([[text, 'top', 3000]]);
+    });
+
+    it('an accepted record tells nothing', async () => {
+      await service.opcioFitxar(ENTRADA);
+      expect(ionic.toasts.presented).toEqual([]);
+      expect(fakes.keyValue.get(KEY)).toBeNull();
+    });
+
+    it('two taps before the reply: one record, the pair flipped at the first tap', async () => {
+      const reply = new Subject<any>();
+      api.fitxarReply = () => reply;
+      const first = service.opcioFitxar(ENTRADA);
+      await vi.waitFor(() => expect(api.fitxades).toHaveLength(1));
+      expect(titles(service)).toEqual(['Salida', 'Salida especial']);
+      await service.opcioFitxar(ENTRADA);
+      await service.opcioFitxar(SALIDA);
+      expect(api.fitxades).toHaveLength(1);
+      reply.next({ ok: true });
+      reply.complete();
+      await first;
+      expect(api.fitxades).toHaveLength(1);
+      // Afterwards a tap makes its record again.
+      api.fitxarReply = () => of({ ok: true });
+      await service.opcioFitxar(SALIDA);
+      expect(api.fitxades.map((f) => f[1])).toEqual([true, false]);
+    });
+
+    it('a special record whose picker is cancelled brings the pair back', async () => {
+      const tap = service.opcioFitxar(ENTRADA_ESP);
+      await vi.waitFor(() => expect(ionic.alerts.last).toBeTruthy());
+      expect(titles(service)).toEqual(['Salida', 'Salida especial']);
+      await ionic.alerts.last!.tap('Cancelar');
+      await tap;
+      expect(api.fitxades).toEqual([]);
+      expect(titles(service)).toEqual(['Entrada', 'Entrada especial']);
     });
 
     it('a plain record is sent although the reasons could not be fetched; a special one is not made', async () => {
@@ -450,5 +501,34 @@ describe('FitxarService', () => {
     expect(stampOf(justAfterMidnight)).toBe('2024-05-11 00:30:00');
     expect(todayUtc(justAfterMidnight)).toBe('2024-05-10');
     expect(stampOf(new Date(2024, 0, 2, 3, 4, 5))).toBe('2024-01-02 03:04:05');
+  });
+
+  it('against the stand-in: two taps on "Entrada" while the first request is held make one record', async () => {
+    const st = standIn();
+    await st.reset();
+    const ports = fakePorts();
+    ports.fakes.platform.device = false;
+    ionic = fakeIonic();
+    TestBed.configureTestingModule({
+      providers: [
+        ...ports.providers, ...ionic.providers, provideHttpClient(withFetch()), storeOf(memoryDb()),
+        { provide: Settings, useValue: { serverBase: st.url } },
+      ],
+    });
+    TestBed.overrideComponent(FitxarMenuComponent, { set: { template: '' } });
+    service = TestBed.inject(FitxarService);
+    vi.spyOn(TestBed.inject(Log), 'log').mockImplementation(() => undefined);
+    await service.start();
+    await service.signIn('vet1', { fitxar: true });
+    expect(titles(service)).toEqual(['Entrada', 'Entrada especial']);
+    const menu = TestBed.createComponent(FitxarMenuComponent).componentInstance;
+    await st.fail({ endpoint: 'fitxar.php', kind: 'delay', ms: 400, match: { type: 'entrada' } });
+    const first = menu.tap(ENTRADA);
+    await vi.waitFor(async () => expect((await st.requests('fitxar.php')).filter((r) => r.query.type)).toHaveLength(1));
+    await menu.tap(ENTRADA);
+    await first;
+    expect((await st.table('fitxades')).map((r) => [r.user, r.tipus])).toEqual([['vet1', 'entrada']]);
+    expect((await st.requests('fitxar.php')).filter((r) => r.query.type)).toHaveLength(1);
+    expect(titles(service)).toEqual(['Salida', 'Salida especial']);
   });
 });

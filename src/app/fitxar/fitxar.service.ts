@@ -1,5 +1,5 @@
 import { Injectable, Injector, OnDestroy } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController, ToastController } from '@ionic/angular';
 import { Observable, Subscription, firstValueFrom } from 'rxjs';
 import { DevicePlatform, KeyValue, NetworkState } from '../../platform/ports';
 import { ApiService } from '../../services/api.service';
@@ -17,9 +17,16 @@ export interface FitxarApi {
   casosEspecials(): Observable<any>;
 }
 
-/** A reply that the server did not accept: the client's fallback, or the server's own error object. */
+/** A reply that the server did not accept: the client's fallback, or the server's own error object (or `ok` false). */
 function refused(reply: unknown): boolean {
-  return !!reply && typeof reply === 'object' && !Array.isArray(reply) && 'error' in (reply as object);
+  if (!reply || typeof reply !== 'object' || Array.isArray(reply)) return false;
+  return 'error' in (reply as object) || (reply as { ok?: unknown }).ok === false;
+}
+
+/** The text of a refusal, as the server gave it. */
+function refusalText(reply: unknown): string {
+  const e = (reply as { error?: unknown }).error;
+  return typeof e === 'string' && e !== '' ? e : 'Error de conexión';
 }
 
 const CANCELLED = Symbol('cancelled');
@@ -52,6 +59,8 @@ export class FitxarService implements OnDestroy {
   private flushing: Promise<void> | null = null;
   private flushAgain = false;
   private refreshSeq = 0;
+  /** A clock-in under way: further taps are ignored until it has ended. */
+  private fitxant = false;
   /** The clock, replaceable in tests. */
   now: () => Date = () => new Date();
 
@@ -62,6 +71,7 @@ export class FitxarService implements OnDestroy {
     private readonly platform: DevicePlatform,
     private readonly alerts: AlertController,
     private readonly log: Log,
+    private readonly toasts: ToastController,
   ) {}
 
   /** Taken when first needed, so building the root does not build the server client. */
@@ -147,8 +157,27 @@ export class FitxarService implements OnDestroy {
 
   /** The action of one option of the block. */
   async opcioFitxar(opcio: OpcioFitxar): Promise<void> {
-    if (!this.enabled || !this.user) return;
-    const user = this.user;
+    // One tap, one record: a tap while a clock-in runs is ignored.
+    if (!this.enabled || !this.user || this.fitxant) return;
+    this.fitxant = true;
+    const before = this.opcions_fitxar;
+    // The pair flips at the tap; a refresh still under way must not bring the old one back.
+    this.refreshSeq++;
+    this.opcions_fitxar = opcionsDespres(opcio.type);
+    let made = false;
+    try {
+      made = await this.fitxa(opcio, this.user);
+    } finally {
+      this.fitxant = false;
+    }
+    if (!made) {
+      this.refreshSeq++;
+      this.opcions_fitxar = before;
+    }
+  }
+
+  /** Makes one record; false when none was made (reasons missing, picker cancelled). */
+  private async fitxa(opcio: OpcioFitxar, user: string): Promise<boolean> {
     const entrant = opcio.type === 'entrada';
     const when = stampOf(this.now());
 
@@ -160,7 +189,7 @@ export class FitxarService implements OnDestroy {
       } catch (e) {
         this.log.log('casosEspecials:', e instanceof Error ? e.message : e);
         // A plain record needs no reasons; a special one cannot be made without them.
-        if (opcio.especial) return;
+        if (opcio.especial) return false;
       }
     } else if (opcio.especial) {
       motius = this.storedEspecials();
@@ -169,7 +198,7 @@ export class FitxarService implements OnDestroy {
     const record: FitxaOffline = { type: entrant, code: null, when };
     if (opcio.especial) {
       const picked = await this.pickMotiu(motius, entrant);
-      if (picked === CANCELLED) return;
+      if (picked === CANCELLED) return false;
       if (picked === undefined) delete record.code;
       else record.code = picked;
     }
@@ -177,7 +206,9 @@ export class FitxarService implements OnDestroy {
     if (this.online) {
       let accepted = false;
       try {
-        accepted = !refused(await firstValueFrom(this.api.fitxar(user, entrant, record.code ?? undefined, when)));
+        const reply = await firstValueFrom(this.api.fitxar(user, entrant, record.code ?? undefined, when));
+        accepted = !refused(reply);
+        if (!accepted) await this.tellRefusal(refusalText(reply));
       } catch (e) {
         this.log.log('fitxant:', e instanceof Error ? e.message : e);
       }
@@ -187,6 +218,16 @@ export class FitxarService implements OnDestroy {
       this.enqueue(user, record);
     }
     await this.checkOpcionsFitxar();
+    return true;
+  }
+
+  private async tellRefusal(text: string): Promise<void> {
+    try {
+      const t = await this.toasts.create({ message: text, duration: 3000, position: 'top' });
+      await t.present();
+    } catch (e) {
+      this.log.log('fitxant:', e instanceof Error ? e.message : e);
+    }
   }
 
   /** Sends the offline queue, one record after the other; only one flush runs at a time. */

@@ -5,6 +5,11 @@ import { fakeIonic } from '../../testing/fake-ionic';
 import { Navigation } from '../../app/navigation.service';
 import confirmacion from '../../data/constantes-confirmacion.json';
 import { storeOf, errorsInto } from '../../testing/fake-services';
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import queriesDesign from '../../data/dsign_queries.json';
+import { Settings } from '../../services/settings';
+import { SendCycleService } from '../../services/send-cycle.service';
+import { standIn } from '../../testing/stand-in';
 
 const jpeg = (data: string) => ({ content_type: 'image/jpeg', data });
 const OPEN_CASE = {
@@ -32,6 +37,8 @@ async function setup(casId: string, directament?: boolean, opts: { noDef?: boole
       storeOf(db),
       { provide: Navigation, useValue: nav },
       errorsInto(logs),
+      provideHttpClient(withFetch()),
+      { provide: Settings, useValue: { serverBase: standIn().url } },
     ],
   });
   const fixture = TestBed.createComponent(CasoClinicoConfirm);
@@ -177,6 +184,30 @@ describe('caso-clinico-confirm', () => {
     await yes();
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalled());
     expect(await db.get<any>(OPEN_CASE._id)).toMatchObject({ local: true, Estat: 1, Accio: 6, GravedadConfirmada: 1 });
+  });
+
+  it('the case sent by the arrival send while open, then confirmed: the next send updates the same alert', async () => {
+    const s = standIn();
+    await s.reset();
+    const { tap, confirm, yes, db, nav } = await setup(OPEN_CASE._id, true);
+    await db.put(structuredClone(queriesDesign) as any);
+    const cycle = TestBed.inject(SendCycleService);
+    const host = { compactable: false, cycleDone: async () => undefined };
+    expect(await cycle.enviaArribada(host)).toBe('ran');
+    await expect(db.get(OPEN_CASE._id)).rejects.toMatchObject({ status: 404 });
+    const [alert] = await s.table('casos');
+
+    tap('GravedadConfirmada_1');
+    await confirm();
+    await yes();
+    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalled());
+    expect(await cycle.enviaArribada(host)).toBe('ran');
+    const posts = await s.requests('savecasosapp.php');
+    expect(posts).toHaveLength(2);
+    expect(posts[1].body).toMatchObject({ _id: OPEN_CASE._id, AlertaId: alert.alertaId, Estat: 1, GravedadConfirmada: 1 });
+    const casos = await s.table('casos');
+    expect(casos).toHaveLength(1);
+    expect(casos[0]).toMatchObject({ alertaId: alert.alertaId, estat: '1', gravedad_confirmada: '1' });
   });
 
   it('two quick taps on "Confirmar" ask once; two on "Sí" write once', async () => {

@@ -13,6 +13,10 @@ import constantes from '../../data/constantes-caso-clinico.json';
 import marcasDesign from '../../data/dsign_marcas.json';
 import queriesDesign from '../../data/dsign_queries.json';
 import { storeOf, errorsInto } from '../../testing/fake-services';
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { Settings } from '../../services/settings';
+import { SendCycleService } from '../../services/send-cycle.service';
+import { standIn } from '../../testing/stand-in';
 
 const CRED = { _id: '_local/credentials', user: 'vet1', usuari: 'vet1', group: 'G1', grups: ['G1'], permisos: {} };
 const FARM = {
@@ -79,6 +83,8 @@ async function setup(opts: Setup = {}) {
       storeOf(db),
       { provide: Navigation, useValue: nav },
       { provide: Log, useValue: { log: record, warn: () => undefined, error: record } },
+      provideHttpClient(withFetch()),
+      { provide: Settings, useValue: { serverBase: standIn().url } },
     ],
   });
   const fixture = TestBed.createComponent(CrearCCPage);
@@ -475,6 +481,31 @@ describe('CrearCC, editing', () => {
     const waiting = await db.query('queries/casos-pendientes-sync');
     expect(waiting.rows.map((r) => r.id)).toEqual([DEVICE_CASE._id]);
     expect(nav.setRoot).toHaveBeenCalledWith('Inicio', { envia_cas: true });
+  });
+
+  it('the case sent by the arrival send while the form was open, then "Enviar": the stand-in holds one alert with the edit', async () => {
+    const s = standIn();
+    await s.reset();
+    const { form, tap, save, yes, db } = await setup({ edit: DEVICE_CASE._id, docs: [DEVICE_CASE] });
+    await vi.waitFor(() => expect(form.imatges.length).toBe(2));
+    const cycle = TestBed.inject(SendCycleService);
+    const host = { compactable: false, cycleDone: async () => undefined };
+    expect(await cycle.enviaArribada(host)).toBe('ran');
+    await expect(db.get(DEVICE_CASE._id)).rejects.toMatchObject({ status: 404 });
+    const [alert] = await s.table('casos');
+    expect(alert.clinica).toBe('Respiratoria');
+
+    tap('Clinica_Nerviosa');
+    await yes(await save());
+    expect(await cycle.enviaArribada(host)).toBe('ran');
+    const posts = await s.requests('savecasosapp.php');
+    expect(posts).toHaveLength(2);
+    expect(posts[1].body).toMatchObject({ _id: DEVICE_CASE._id, AlertaId: alert.alertaId, Clinica: ['Respiratoria', 'Nerviosa'] });
+    const casos = await s.table('casos');
+    expect(casos).toHaveLength(1);
+    expect(casos[0]).toMatchObject({ alertaId: alert.alertaId, clinica: 'Respiratoria,Nerviosa' });
+    // The photos went once, with the first send.
+    expect((await s.requests('guardar_cc_foto.php')).map((r: any) => r.body.cc_id)).toEqual([alert.alertaId, alert.alertaId]);
   });
 
   it('the case rewritten by a pull under an open edit: the user\'s fields win, the pulled ones the user left stay', async () => {

@@ -42,7 +42,7 @@ async function open(opts: Opts = {}) {
       const res = await db.query<any>('queries/marcas-pendientes-sync', { include_docs: true });
       sends.push(res.rows.map((r) => ({ id: r.id, Latitud: r.doc.Latitud, Longitud: r.doc.Longitud })));
       if (beforeReply) await beforeReply();
-      return res.rows.map((r) => ({ _id: r.id, value: { ok: (opts.accept ?? (() => true))(r.id) } }));
+      return res.rows.map((r) => ({ _id: r.id, _rev: r.doc._rev, value: { ok: (opts.accept ?? (() => true))(r.id) } }));
     }),
   };
   TestBed.configureTestingModule({

@@ -29,10 +29,11 @@ describe('farm positions', () => {
     await writeFarmPosition(db, 'ES1', { latitude: 41.5, longitude: 1.5 }, 'vet1');
     await writeFarmPosition(db, 'ES2', { latitude: 41.1, longitude: 1.1 }, 'vet1');
     await db.put({ _id: 'ES3', type: 'marca-oficial', Latitud: 40, Longitud: 1, local: true, updated_by: 'vet2' });
-    const sent = await waitingPositions(db);
+    const revs = async (ids: string[]) => (await db.allDocs({ keys: ids })).rows.map((r: any) => ({ _id: r.id, _rev: r.value.rev }));
+    const sent = await revs(['ES1', 'ES2']);
     // ES2 corrected again while the send was on its way
     await writeFarmPosition(db, 'ES2', { latitude: 41.2, longitude: 1.2 }, 'vet1');
-    const refused = await clearSentFarms(db, ['ES1', 'ES2'], sent);
+    const refused = await clearSentFarms(db, sent);
     expect(refused).toEqual([]);
     const es1 = await db.get<any>('ES1');
     expect(es1.local).toBeUndefined();
@@ -46,6 +47,6 @@ describe('farm positions', () => {
 
   it('does nothing without accepted farms', async () => {
     const db = await store();
-    expect(await clearSentFarms(db, [], new Map())).toEqual([]);
+    expect(await clearSentFarms(db, [])).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // Corrected farm positions: the write that queues one for sending, and the clearing of the sent ones.
 import { GeoPosition } from '../../platform/ports';
 import { queryView } from '../view-index';
+import { applySent, SentRev } from '../receipts';
 
 export interface FarmPosition {
   Latitud?: number;
@@ -33,25 +34,13 @@ export async function waitingPositions(db: PouchDB.Database): Promise<Map<string
 }
 
 /**
- * Removes `local` and `updated_by` from the accepted farms that still hold the position that was sent; a farm
+ * Removes `local` and `updated_by` from the accepted farms that are still at the revision that was sent; a farm
  * whose position changed meanwhile keeps its flags and goes with the next send. Returns the refused writes.
  */
-export async function clearSentFarms(db: PouchDB.Database, acceptedIds: readonly string[],
-  sent: ReadonlyMap<string, FarmPosition>): Promise<unknown[]> {
-  if (!acceptedIds.length) return [];
-  const read = await db.allDocs<any>({ keys: [...acceptedIds], include_docs: true });
-  const docs = read.rows
-    .map((r: any) => r.doc as Record<string, any> | undefined)
-    .filter((d): d is Record<string, any> => !!d && d['local'] !== undefined)
-    .filter((d) => {
-      const s = sent.get(String(d['_id']));
-      return !!s && s.Latitud === d['Latitud'] && s.Longitud === d['Longitud'];
-    })
-    .map((d) => {
-      const { local: _l, updated_by: _u, ...rest } = d;
-      return rest;
-    });
-  if (!docs.length) return [];
-  const out = await db.bulkDocs(docs);
-  return out.filter((o: any) => o.error);
+export async function clearSentFarms(db: PouchDB.Database, accepted: readonly SentRev[]): Promise<unknown[]> {
+  const out = await applySent<Record<string, any>>(db, accepted, (d) => {
+    const { local: _l, updated_by: _u, ...rest } = d;
+    return rest;
+  });
+  return out.refused;
 }

@@ -1,11 +1,10 @@
 import { comarcaDeleted, comarcaFromRow, validComarcaId } from '../../models/comarca';
-import { groupRows, mergeWrite, PullContext, requestBody } from './context';
+import { groupRows, mergeWrite, PullContext, requestList } from './context';
 
 /** Districts: one request; rows found become updates, the others inserts, in one bulk write. */
 export async function syncComarques(ctx: PullContext, updated: number, initial: boolean): Promise<void> {
   const db = await ctx.db();
-  const reply = await requestBody(ctx, 'comarques.php', { updated }, 'request a comarques ha fallat');
-  const rows = Array.isArray(reply) ? reply : [];
+  const rows = await requestList(ctx, 'comarques.php', { updated }, 'request a comarques ha fallat');
   if (!rows.length) return;
   const accepted = rows.filter((r: any) => {
     if (r && validComarcaId(r._id)) return true;

@@ -25,6 +25,24 @@ export class ReplyNotOk extends Error {
   }
 }
 
+/** A success whose body is not what the step reads (a page that is not a list, a count without a number). */
+export class ReplyUnreadable extends Error {
+  constructor(readonly file: string) {
+    super(`resposta no vàlida de ${file}`);
+    this.name = 'ReplyUnreadable';
+  }
+}
+
+/** The rows of one pull request: a body that is not a list fails the step like a failed request. */
+export async function requestList(ctx: PullContext, file: string, keys: Record<string, string | number>, failLog: string): Promise<any[]> {
+  const reply = await requestBody(ctx, file, keys, failLog);
+  if (!Array.isArray(reply)) {
+    ctx.log.log('resposta no vàlida:', file);
+    throw new ReplyUnreadable(file);
+  }
+  return reply;
+}
+
 /** The body of one pull request; a reply that was not a success fails the step. */
 export async function requestBody(ctx: PullContext, file: string, keys: Record<string, string | number>, failLog: string): Promise<any> {
   const reply = await ctx.request(file, keys, failLog);

@@ -227,6 +227,19 @@ describe('a stored survey', () => {
     expect((await doc('enquesta_1'))._rev).toBe(before._rev);
     expect(env.log.lines.filter((l) => l === 'no hi ha preguntes enquesta_1')).toHaveLength(3);
     expect(env.log.lines.filter((l) => /^(apartat|bloc|pregunta) descone(gut|guda), ignora(t|da):/.test(l))).toHaveLength(3);
+    // It stays pending: once the server gives the whole definition again, the next pull rebuilds it.
+    expect((await doc('_local/enquestes_pendents')).rows).toEqual([{ Id_enquesta: '1', refetch: true }]);
+    await S.clearFaults();
+    await S.fixture({ ...SURVEY, enquestes: [],
+      enquestes_apartats: [...SURVEY.enquestes_apartats, apartat('99', '4', ['77'], { modified_date: CHANGED })],
+      enquestes_bloc: [...SURVEY.enquestes_bloc, bloc('77', { modified_date: CHANGED })],
+      enquestes_preguntes: [...SURVEY.enquestes_preguntes, pregunta('555', '77', '1', { modified_date: CHANGED })] });
+    await env.api.sync(new Overlay());
+    const e = await doc('enquesta_1');
+    expect(e.Titol).toBe('Benestar');
+    expect(e.Apartats.map((a: any) => a.apartat)).toEqual(['12', '11', '13', '99']);
+    expect(e.Apartats[3].blocs[0].questions.map((q: any) => q.preg)).toEqual([555]);
+    expect((await doc('_local/enquestes_pendents')).rows).toEqual([]);
   });
 
   it('a section whose blocks changed keeps its blocks when the survey has no questions on the server', async () => {
@@ -237,5 +250,12 @@ describe('a stored survey', () => {
     expect(sec.Titol).toBe('nou');
     expect(sec.blocs).toEqual(before.Apartats[1].blocs);
     expect(env.log.lines).toContain('error obtenint blocs no hi ha preguntes');
+    // The new block list waits: the survey is fetched whole again by the next pull, once the server has it all.
+    expect((await doc('_local/enquestes_pendents')).rows).toEqual([{ Id_enquesta: '1', refetch: true }]);
+    await S.fixture({ ...SURVEY, enquestes: [], enquestes_apartats: [apartat('11', '2', ['3']), ...SURVEY.enquestes_apartats.slice(1)] });
+    await env.api.sync(new Overlay());
+    const again = await doc('enquesta_1');
+    expect(again.Apartats.map((a: any) => [a.apartat, a.blocs.map((b: any) => b.bloc)])).toEqual([['12', [1]], ['11', [3]], ['13', [4]]]);
+    expect((await doc('_local/enquestes_pendents')).rows).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import {
 } from '../../models/encuesta';
 import { maxText } from '../../models/last-sync';
 import { decimalOrNone } from '../../models/row-fields';
-import { groupRows, mergeWrite, NOT_OK, NotOk, PullContext, ReplyNotOk, requestBody, WriteRefused } from './context';
+import { groupRows, mergeWrite, NOT_OK, NotOk, PullContext, ReplyNotOk, ReplyUnreadable, requestList, WriteRefused } from './context';
 
 /** A survey whose definition has no sections, blocks or questions: it is skipped and the other surveys go on. */
 export class EnquestaIncompleta extends Error {
@@ -16,13 +16,14 @@ export class EnquestaIncompleta extends Error {
 }
 
 async function rowsOf(ctx: PullContext, file: string, updated: number, failLog: string): Promise<Row[]> {
-  const reply = await requestBody(ctx, file, { updated: updated + 1 }, failLog);
-  return Array.isArray(reply) ? reply.filter((r) => r && typeof r === 'object') : [];
+  const reply = await requestList(ctx, file, { updated: updated + 1 }, failLog);
+  return reply.filter((r) => r && typeof r === 'object');
 }
 
 function okRows(reply: any[] | NotOk, file: string): any[] {
   if (reply === NOT_OK) throw new ReplyNotOk(file);
-  return Array.isArray(reply) ? reply : [];
+  if (!Array.isArray(reply)) throw new ReplyUnreadable(file);
+  return reply;
 }
 
 const newest = (rows: Row[]) => maxText(rows.map((r) => r['modified_date']));
@@ -34,8 +35,7 @@ export async function getEnquestesBlocs(ctx: PullContext, survey: string | numbe
   const preguntes = okRows(await ctx.preguntes(survey), 'enquestes_preguntes.php');
   if (!preguntes.length) throw new EnquestaIncompleta('no hi ha preguntes');
   const questions = preguntes.map(preguntaFromRow);
-  const reply = await requestBody(ctx, 'enquestes_bloc.php', { id_enquesta: survey }, 'request a enquestes_blocs ha fallat');
-  const blocs = Array.isArray(reply) ? reply : [];
+  const blocs = await requestList(ctx, 'enquestes_bloc.php', { id_enquesta: survey }, 'request a enquestes_blocs ha fallat');
   if (!blocs.length) throw new EnquestaIncompleta('no hi ha blocs');
   return blocs.map((b: Row) => blocFromRow(b, questions));
 }
@@ -79,7 +79,8 @@ export async function syncEnquestes(ctx: PullContext, updated: number): Promise<
   const db = await ctx.db();
   const pendents = await readPendents(db);
   const fresh = new Set(rows.map((r) => enquestaId(r['Id_enquesta'])));
-  const retry = pendents.rows.filter((r) => !fresh.has(enquestaId(r['Id_enquesta'])));
+  // A stored survey to fetch whole again stays in the retry whatever header comes.
+  const retry = pendents.rows.filter((r) => r['refetch'] || !fresh.has(enquestaId(r['Id_enquesta'])));
   if (!rows.length && !retry.length) return undefined;
   const retried = new Set(retry);
   const skipped: Row[] = [];
@@ -91,6 +92,20 @@ export async function syncEnquestes(ctx: PullContext, updated: number): Promise<
         let doc = stored ? (copy(stored) as EnquestaDoc) : undefined;
         let changed = false;
         for (const row of list) {
+          if (row['refetch']) {
+            if (!doc) continue;
+            try {
+              doc = { ...doc, Apartats: await wholeApartats(ctx, row['Id_enquesta']) };
+            } catch (err) {
+              if (!(err instanceof EnquestaIncompleta)) throw err;
+              ctx.log.log(err.message, id);
+              skipped.push(row);
+              continue;
+            }
+            changed = true;
+            ctx.log.log('actualitzada enquesta:', id);
+            continue;
+          }
           if (doc) {
             // A header kept aside is only for a survey still missing here.
             if (retried.has(row)) continue;
@@ -141,7 +156,9 @@ async function patchSurveys(
 ): Promise<void> {
   // Each survey is fetched whole at most once per step; null when its definition was incomplete.
   const whole = new Map<string, EnquestaApartat[] | null>();
-  await mergeWrite(await ctx.db(), {
+  const incomplete: Row[] = [];
+  const db = await ctx.db();
+  await mergeWrite(db, {
     rows: bySurvey(rows),
     lookup: true,
     decide: async (stored, list, id) => {
@@ -167,6 +184,7 @@ async function patchSurveys(
             if (!(err instanceof EnquestaIncompleta)) throw err;
             ctx.log.log(err.message, id);
             whole.set(id, null);
+            incomplete.push({ Id_enquesta: row['Id_enquesta'], refetch: true });
           }
         }
         const Apartats = whole.get(id);
@@ -184,6 +202,15 @@ async function patchSurveys(
       return { put: doc };
     },
   });
+  if (incomplete.length) await keepPending(db, incomplete);
+}
+
+/** Keeps stored surveys to fetch whole again at the next pull, their rows of this pull having been left out. */
+async function keepPending(db: PouchDB.Database, rows: Row[]): Promise<void> {
+  const pendents = await readPendents(db);
+  const have = new Set(pendents.rows.filter((r) => r['refetch']).map((r) => enquestaId(r['Id_enquesta'])));
+  const add = rows.filter((r) => !have.has(enquestaId(r['Id_enquesta'])));
+  if (add.length) await db.put({ ...pendents, rows: [...pendents.rows, ...add] });
 }
 
 /** Sections: title, score, order and, when their numbers changed, their blocks fetched anew. */
@@ -191,6 +218,7 @@ export async function syncEnquestesApartats(ctx: PullContext, updated: number): 
   const rows = await rowsOf(ctx, 'enquestes_apartats.php', updated, 'request a enquestes_apartats ha fallat');
   if (!rows.length) return undefined;
   const fetched = new Map<string, EnquestaBloc[]>();
+  const incomplete: Row[] = [];
   await patchSurveys(ctx, rows, 'apartat', async (doc, row) => {
     const sec = doc.Apartats.find((a) => sameNumber(a.apartat, row['Id_apartat']));
     if (!sec) return MISSING;
@@ -209,8 +237,10 @@ export async function syncEnquestesApartats(ctx: PullContext, updated: number): 
           blocs = await getEnquestesBlocs(ctx, n);
         } catch (err) {
           ctx.log.log('error obtenint blocs', err);
-          // Without questions or blocks on the server the section keeps the blocks it has.
+          // Without questions or blocks on the server the section keeps the blocks it has, and the survey is
+          // fetched whole again by the next pull.
           if (!(err instanceof EnquestaIncompleta)) throw err;
+          incomplete.push({ Id_enquesta: n, refetch: true });
         }
         if (blocs) fetched.set(String(n), blocs);
       }
@@ -223,6 +253,7 @@ export async function syncEnquestesApartats(ctx: PullContext, updated: number): 
     if (reorder) sortApartats(doc.Apartats);
     return true;
   });
+  if (incomplete.length) await keepPending(await ctx.db(), incomplete);
   return newest(rows);
 }
 

@@ -155,3 +155,57 @@ describe('rows that refer to records the store does not hold', () => {
     expect(env.log.lines.filter((l) => l.startsWith('enquesta desconeguda'))).toHaveLength(3);
   });
 });
+
+describe('a success whose body is not what the step reads', () => {
+  const D = '2018-02-01 00:00:00';
+  const apartat = { Id_enquesta: '1', Id_apartat: '11', Titol: 'A', Puntuacio: '1', Ordre: '1', modified_date: D, Id_bloc1: '1' };
+  const TABLES = {
+    marques: [farmRow(1), farmRow(2)],
+    casos: Array.from({ length: 300 }, (_, i) => caseRow(i + 1)),
+    comarques: [{ _id: 'comarcas:Osona', Comarca: 'Osona', _deleted: '0', modified_date: D }],
+    tipus_tasques: [{ id: '1', nom: 'Tipus', descripcio: 'd', modified_date: D }],
+    tipus_tasques_definicio: [{ id: '10', ref_tipus_tasca: '1', ref_tipus_pregunta: '2', pregunta: 'P', ordre: '1', modified_date: D }],
+    tasques: [taskRow(4)],
+    enquestes: [{ Id_enquesta: '1', Titol: 'Benestar', Puntuacio: '10', Data_inici: '2018-01-01', Data_fi: '2030-01-01', modified_date: D }],
+    enquestes_apartats: [apartat],
+    enquestes_bloc: [{ Id_enquesta: '1', Id_bloc: '1', Titol: 'B', Explicacio: '', Puntuacio: '1', Puntuable: '1', modified_date: D }],
+    enquestes_preguntes: [{ Id_enquesta: '1', Id_pregunta: '100', Id_bloc: '1', Pregunta: 'Q', Tipus_resposta: '2', Puntuable: '1', modified_date: D }],
+  };
+
+  // The fault answers one request of the step with status 200 and a body carrying `error`.
+  it.each([
+    ['the farm count', { endpoint: 'marques.php', nth: 1 }],
+    ['a farm page', { endpoint: 'marques.php', nth: 2 }],
+    ['the case count', { endpoint: 'casosapp.php', nth: 1 }],
+    ['the second page of 300 cases', { endpoint: 'casosapp.php', nth: 3 }],
+    ['the districts', { endpoint: 'comarques.php' }],
+    ['the task types', { endpoint: 'tipus_tasques.php' }],
+    ['the task questions', { endpoint: 'tipus_tasques_definicio.php' }],
+    ['the user\'s tasks', { endpoint: 'tasques.php' }],
+    ['the survey headers', { endpoint: 'enquestes_cap.php' }],
+    ['a new survey\'s blocks', { endpoint: 'enquestes_bloc.php', match: { id_enquesta: '1' } }],
+    ['a new survey\'s sections', { endpoint: 'enquestes_apartats.php', match: { id_enquesta: '1' } }],
+    ['the survey sections', { endpoint: 'enquestes_apartats.php', nth: 2 }],
+    ['the survey blocks', { endpoint: 'enquestes_bloc.php', nth: 2 }],
+    ['the survey questions', { endpoint: 'enquestes_preguntes.php', nth: 2 }],
+  ])('%s: the step fails, the mark stays, the next pull stores every row', async (_t, fault) => {
+    await S.fixture(TABLES);
+    await S.fail({ kind: 'reply', status: 200, body: { error: 'x' }, times: 1, ...fault });
+    await expect(env.api.sync(new Overlay())).rejects.toThrow(fault.endpoint);
+    expect(await mark()).toBe(MARK);
+
+    expect(await env.api.sync(new Overlay())).toBe('2018-03-01T08:00:00');
+    const ids = new Set((await env.db.allDocs()).rows.map((r) => r.id));
+    expect(['ES000001', 'ES000002', 'comarcas:Osona', 'tipo_tarea_1', 'tarea_anna_4', 'enquesta_1'].filter((id) => !ids.has(id))).toEqual([]);
+    expect([...ids].filter((id) => id.startsWith('ES1:2018-02-02:'))).toHaveLength(300);
+    expect((await doc('tipo_tarea_1')).preguntes['10']).toBeTruthy();
+    expect((await doc('enquesta_1')).Apartats[0].blocs[0].questions.map((q: any) => q.preg)).toEqual([100]);
+  });
+
+  it('a count reply without a number fails the step', async () => {
+    await S.fixture(TABLES);
+    await S.fail({ endpoint: 'casosapp.php', kind: 'reply', status: 200, body: { rows: null }, nth: 1 });
+    await expect(env.api.sync(new Overlay())).rejects.toThrow('casosapp.php');
+    expect(await mark()).toBe(MARK);
+  });
+});

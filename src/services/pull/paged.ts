@@ -2,7 +2,7 @@ import { marcaFromRow } from '../../models/marca-oficial';
 import { maxText } from '../../models/last-sync';
 import { refusedId } from '../../models/row-fields';
 import { casoFromRow, casoIdFromRow } from './caso-row';
-import { groupRows, HeldRows, mergeWrite, PAGE_SIZE, PullContext, PullOverlay, requestBody } from './context';
+import { groupRows, HeldRows, mergeWrite, PAGE_SIZE, PullContext, PullOverlay, ReplyUnreadable, requestBody, requestList } from './context';
 import { queryView } from '../view-index';
 
 /** The farm views brought up to date after each page of farms, in this order. */
@@ -62,20 +62,33 @@ export async function refreshFarmViews(ctx: PullContext): Promise<void> {
   ctx.log.log('actualitzats indexs relacionats amb marques');
 }
 
+/** The `rows` of a count reply as a number, or undefined when the reply carries none. */
+function countOf(reply: any): number | undefined {
+  const v = reply && typeof reply === 'object' && !Array.isArray(reply) ? reply.rows : undefined;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
+  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
+  return undefined;
+}
+
 async function pagedStep(
   ctx: PullContext, spec: PagedSpec, updated: number, overlay: PullOverlay | undefined, initial: boolean, held: HeldRows,
 ): Promise<string | undefined> {
   const db = await ctx.db();
   const countReply = await requestBody(ctx, spec.file, { updated }, 'sync query failed:');
-  const count = Number(countReply?.rows);
+  const count = countOf(countReply);
+  if (count === undefined) {
+    ctx.log.log('resposta no vàlida:', spec.file);
+    throw new ReplyUnreadable(spec.file);
+  }
   ctx.log.log(spec.countLog, count);
 
   let received = 0;
   let newest: string | undefined;
   let refresh: Promise<void> = Promise.resolve();
   for (let offset = 0; ; offset += PAGE_SIZE) {
-    const page = await requestBody(ctx, spec.file, { updated, limit: PAGE_SIZE, offset }, 'sync query failed:');
-    if (!Array.isArray(page) || page.length === 0) break;
+    // A page that is not a list fails the step: the mark must not pass rows never fetched.
+    const page = await requestList(ctx, spec.file, { updated, limit: PAGE_SIZE, offset }, 'sync query failed:');
+    if (page.length === 0) break;
     received += page.length;
     newest = maxText([newest, ...page.map((r: any) => r?.modified_date)]);
 

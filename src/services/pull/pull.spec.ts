@@ -185,15 +185,21 @@ describe('pull', () => {
     expect(cases.slice(256).every((r) => ids.has(`ES1:2018-02-02:${r.alertaId}`))).toBe(true);
   });
 
-  it.each([
-    ['a missing count', { error: 'x' }],
-    ['a count of 0', { rows: 0 }],
-  ])('never shows NaN or Infinity with %s', async (_name, body) => {
+  it('never shows NaN or Infinity with a count of 0', async () => {
     await S.fixture({ marques: [farmRow(1)] });
-    await S.fail({ endpoint: 'marques.php', kind: 'reply', body, nth: 1 });
+    await S.fail({ endpoint: 'marques.php', kind: 'reply', body: { rows: 0 }, nth: 1 });
     const overlay = new Overlay();
     await env.api.syncMarques(MARK, overlay, false);
     expect(overlay.texts).toEqual(['Sincronizando marcas... 100%']);
+  });
+
+  it('a missing count fails the step before any page', async () => {
+    await S.fixture({ marques: [farmRow(1)] });
+    await S.fail({ endpoint: 'marques.php', kind: 'reply', body: { error: 'x' }, nth: 1 });
+    const overlay = new Overlay();
+    await expect(env.api.syncMarques(MARK, overlay, false)).rejects.toThrow('marques.php');
+    expect(overlay.texts).toEqual([]);
+    expect(await S.requests('marques.php')).toHaveLength(1);
   });
 });
 

@@ -1,4 +1,5 @@
-import { credentials, doc, env, MARK, Overlay, S, setMark, setup, taskRow } from './pull.testing';
+import { updatedSeconds } from '../../models/last-sync';
+import { credentials, doc, env, mark, MARK, Overlay, S, setMark, setup, taskRow } from './pull.testing';
 
 const typeRow = (id: string, o: any = {}) => ({ id, nom: `Tipus ${id}`, descripcio: `Desc ${id}`, modified_date: '2018-02-01 00:00:00', ...o });
 const qRow = (id: string, type: string, o: any = {}) => ({
@@ -84,5 +85,52 @@ describe("the user's tasks", () => {
     await env.api.sync(new Overlay());
     expect((await doc('tarea_anna_1')).nom).toBe('b');
     expect(await doc('tarea_anna_2')).toBeUndefined();
+  });
+});
+
+describe('two users on one store', () => {
+  const asked = async () => (await S.requests('tasques.php')).map((r) => [r.query.user, Number(r.query.updated)]);
+  const switchTo = async (user: string) => {
+    const cred = await env.db.get<any>('_local/credentials');
+    await env.db.put({ ...cred, user });
+  };
+  const since = (mark: string) => updatedSeconds(mark);
+
+  it.each([
+    ['a browser', false, '2012-04-01T00:00:00'],
+    ['a device', true, '2017-09-25T12:00:00'],
+  ])('in %s the second user\'s first pull asks from the first-pull mark; the first user asks from the common mark again', async (_n, device, first) => {
+    await setup({ device });
+    await setMark(MARK);
+    await credentials('anna');
+    await S.fixture({
+      tasques: [
+        taskRow(1, { usuari: 'anna', modified_date: '2018-03-01 08:00:00' }),
+        // Last changed before the common mark: only a pull from the first-pull mark brings it.
+        taskRow(2, { usuari: 'tec2', modified_date: '2017-12-11 09:00:00' }),
+      ],
+    });
+    expect(await env.api.sync(new Overlay())).toBe('2018-03-01T08:00:00');
+    // anna's first pull on this store asks from the first-pull mark too.
+    expect(await asked()).toEqual([['anna', since(first)]]);
+
+    await switchTo('tec2');
+    await env.api.sync(new Overlay());
+    expect((await asked())[1]).toEqual(['tec2', since(first)]);
+    expect(await doc('tarea_tec2_2')).toMatchObject({ id: 2, nom: 'Tasca 2' });
+    expect(await mark()).toBe('2018-03-01T08:00:00');
+
+    await switchTo('anna');
+    await env.api.sync(new Overlay());
+    await switchTo('tec2');
+    await env.api.sync(new Overlay());
+    expect((await asked()).slice(2)).toEqual([['anna', since('2018-03-01T08:00:00')], ['tec2', since('2018-03-01T08:00:00')]]);
+  });
+
+  it('a failed task step leaves the user unknown: the next pull asks from the first-pull mark again', async () => {
+    await S.fail({ endpoint: 'tasques.php', kind: 'status', status: 500, times: 1 });
+    await expect(env.api.sync(new Overlay())).rejects.toThrow('tasques.php');
+    await env.api.sync(new Overlay());
+    expect((await asked()).map(([, u]) => u)).toEqual([since('2012-04-01T00:00:00'), since('2012-04-01T00:00:00')]);
   });
 });

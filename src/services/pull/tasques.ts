@@ -1,12 +1,12 @@
 import { CREDENTIALS_ID } from '../../models/credentials';
-import { maxText } from '../../models/last-sync';
+import { LAST_SYNC_BROWSER_DEFAULT, LAST_SYNC_DEVICE_DEFAULT, maxText, updatedSeconds } from '../../models/last-sync';
 import { applyTareaRow, tareaClosed, tareaId, TareaDoc, TareaRow } from '../../models/tarea';
 import { applyTipoTareaRow, preguntaTareaFromRow, tipoTareaId, TipoTareaDoc, TipoTareaRow, PreguntaTareaRow } from '../../models/tipo-tarea';
-import { groupRows, HeldRows, mergeWrite, PullContext, requestBody } from './context';
+import { groupRows, HeldRows, mergeWrite, PullContext, requestList } from './context';
 
 async function rowsOf(ctx: PullContext, file: string, keys: Record<string, string | number>): Promise<any[]> {
-  const reply = await requestBody(ctx, file, keys, 'sync query failed:');
-  return Array.isArray(reply) ? reply.filter((r) => r && typeof r === 'object') : [];
+  const reply = await requestList(ctx, file, keys, 'sync query failed:');
+  return reply.filter((r) => r && typeof r === 'object');
 }
 
 const newest = (rows: any[]) => maxText(rows.map((r) => r.modified_date));
@@ -54,12 +54,37 @@ export async function syncDefinicioTasques(ctx: PullContext, updated: number): P
 
 const GONE = Symbol('gone');
 
-/** The user's tasks: open ones stored or refreshed (device fields kept), closed ones removed unless finished here. */
+/** Login names whose tasks this store has pulled. */
+export const TASQUES_USUARIS_ID = '_local/tasques_usuaris';
+
+async function pulledUsers(db: PouchDB.Database): Promise<{ _id: string; _rev?: string; users: string[] }> {
+  try {
+    const doc = await db.get<any>(TASQUES_USUARIS_ID);
+    return { ...doc, users: Array.isArray(doc.users) ? doc.users : [] };
+  } catch (err) {
+    if ((err as { status?: number })?.status === 404) return { _id: TASQUES_USUARIS_ID, users: [] };
+    throw err;
+  }
+}
+
+/**
+ * The user's tasks: open ones stored or refreshed (device fields kept), closed ones removed unless finished here.
+ * A user whose tasks this store never pulled is asked from the first-pull mark, not from the common one.
+ */
 export async function syncTasquesUsuari(ctx: PullContext, updated: number, held: HeldRows): Promise<string | undefined> {
   const db = await ctx.db();
   const cred: any = await db.get(CREDENTIALS_ID);
   const user: string = cred.user;
-  const rows: TareaRow[] = await rowsOf(ctx, 'tasques.php', { updated, user });
+  const known = await pulledUsers(db);
+  const isNew = !known.users.includes(user);
+  const since = isNew ? Math.min(updated, updatedSeconds(ctx.isDevice() ? LAST_SYNC_DEVICE_DEFAULT : LAST_SYNC_BROWSER_DEFAULT)) : updated;
+  const rows: TareaRow[] = await rowsOf(ctx, 'tasques.php', { updated: since, user });
+  const newest = await writeTasques(ctx, db, user, rows, held);
+  if (isNew) await db.put({ ...known, users: [...known.users, user] });
+  return newest;
+}
+
+async function writeTasques(ctx: PullContext, db: PouchDB.Database, user: string, rows: TareaRow[], held: HeldRows): Promise<string | undefined> {
   if (!rows.length) return undefined;
   await mergeWrite(db, {
     rows: groupRows(rows, (r) => tareaId(user, r.id)),

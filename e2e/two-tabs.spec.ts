@@ -1,0 +1,55 @@
+import { test, expect, Page } from '@playwright/test';
+import { answer, logIn, standIn, tapOption, testUser } from './helpers';
+
+const FARM = {
+  marca: 'ES080123456789', titular: 'Granja Can Puig', poblacio: 'Vic', comarca: 'Osona', latitud: '41.93',
+  longitud: '2.25', forma: '3', rega: 'ES080010000001', referencia_empresa: 'R-100', grupo_usuario: 'G1',
+  modified_date: '2024-01-10 10:00:00',
+};
+const USER = testUser({ restrictToGroup: true });
+
+const waitingCount = (page: Page) => page.locator('page-inicio .llista.locals .capcalera .compte');
+const pullCounts = async (s: ReturnType<typeof standIn>) =>
+  (await s.requests('casosapp.php')).filter((r: any) => r.query.limit === undefined).length;
+
+test('two tabs on one store: "Sincronizar" in both while the post is held sends the waiting case once', async ({ page, context, request }) => {
+  const s = standIn(request);
+  await s.reset();
+  await s.fixture({ users: [USER], marques: [FARM], casos: [] });
+  await logIn(page);
+
+  // A case saved offline waits in the store.
+  await page.locator('page-inicio ion-button.nuevo').click();
+  const form = page.locator('page-crear_cc');
+  await form.locator('#marca_marca input').fill('ES08012');
+  await expect(form.locator('#marca_titular input')).toHaveValue('Granja Can Puig');
+  for (const id of ['Gravedad_2', 'TipoAnimal_Cerdos', 'UbicacionAnimal_Engorde', 'Clinica_Respiratoria', 'diagPresun_Prrs', 'vacunas_Gripe']) {
+    await tapOption(page, id);
+  }
+  await context.setOffline(true);
+  await form.locator('#enviar').click();
+  await answer(page, 'Nuevo caso clínico', 'Sí');
+  await expect(waitingCount(page)).toHaveText('1');
+  await context.setOffline(false);
+
+  // A second tab of the same browser opens on the same store.
+  const other = await context.newPage();
+  await other.goto('/');
+  await expect(waitingCount(other)).toHaveText('1', { timeout: 30_000 });
+
+  const pullsBefore = await pullCounts(s);
+  await s.fail({ endpoint: 'savecasosapp.php', kind: 'delay', ms: 2500, times: 1 });
+  const sync = (p: Page) => p.locator('page-inicio ion-button.sincronizar');
+  await expect(sync(page)).not.toHaveAttribute('disabled', /.*/);
+  await expect(sync(other)).not.toHaveAttribute('disabled', /.*/);
+  await Promise.all([sync(page).click(), sync(other).click()]);
+
+  // Both cycles end with a new home screen where nothing waits.
+  await expect(waitingCount(page)).toHaveText('0', { timeout: 30_000 });
+  await expect(waitingCount(other)).toHaveText('0', { timeout: 30_000 });
+  await expect.poll(() => pullCounts(s), { timeout: 30_000 }).toBe(pullsBefore + 2);
+  expect(await s.requests('savecasosapp.php')).toHaveLength(1);
+  const casos = await s.table('casos');
+  expect(casos).toHaveLength(1);
+  expect(casos[0]).toMatchObject({ marca: 'ES080123456789', gravedad: '2' });
+});
