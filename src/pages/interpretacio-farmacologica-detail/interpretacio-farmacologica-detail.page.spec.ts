@@ -149,6 +149,8 @@ describe('InterpretacioFarmacologicaDetailPage: what it shows', () => {
 
   it('choices: the row\'s own value alone before the catalogue; then the catalogue, plus a value it lacks', async () => {
     const c = await open();
+    await c.settle();
+    c.requests.answer('text', 0, []);
     c.requests.answer('antibiograma', 0, AB);
     await c.render();
     expect([await c.choices('2__Amoxicilina'), await c.choices('1__Ac. nalidíxico'), await c.choices('2__Trimetoprim/Sulfa')])
@@ -202,17 +204,23 @@ describe('InterpretacioFarmacologicaDetailPage: what it shows', () => {
     expect(editor.root.innerHTML).toBe('<p>borrador</p>');
   });
 
-  it('without a draft the server\'s text is shown; a late one never replaces typed text', async () => {
+  it('without a draft the server\'s text is shown; editor and selects stay closed until it is read', async () => {
     const c = await open();
+    c.requests.answer('antibiograma', 0, AB);
     await c.settle();
     expect(c.requests.keys('text')).toEqual([{ reg: 'R24-7', interp: 'vet1' }]);
     expect(c.logs.map((l) => l[0])).toContain('error obtenint interpretacio desada');
     const editor = await c.editorReady();
+    expect(editor.isEnabled()).toBe(false);
     editor.insertText(0, 'mío', 'user');
+    expect(editor.getText().trim()).toBe('');
+    expect(([...c.el.querySelectorAll('.resultat-select')] as HTMLButtonElement[]).every((b) => b.disabled)).toBe(true);
     c.requests.answer('text', 0, [{ Interpretacio: '<p>del servidor</p>' }]);
     await c.settle();
-    expect(editor.getText().trim()).toBe('mío');
-    expect(c.page.must_update).toBe(true);
+    expect(editor.root.innerHTML).toBe('<p>del servidor</p>');
+    expect(editor.isEnabled()).toBe(true);
+    expect(([...c.el.querySelectorAll('.resultat-select')] as HTMLButtonElement[]).some((b) => b.disabled)).toBe(false);
+    expect(c.page.must_update).toBe(false);
   });
 
   it('an interpreted registration: read-only, the server\'s text, and a draft left behind removed', async () => {
