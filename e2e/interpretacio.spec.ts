@@ -181,3 +181,44 @@ test('related analyses: the badge, a red entry that cannot be found, and a repor
   expect(await report.evaluate(() => window.name)).toBe('_new_24001');
   await expect(popover).toHaveCount(0);
 });
+
+for (const [fault, how] of [['a 500', { kind: 'status', status: 500 }], ['a dropped connection', { kind: 'drop' }]] as const) {
+  test(`the server's text failing with ${fault}: the notice and nothing posted; entering again reads it and saves`, async ({ page, request }) => {
+    const s = await fixture(request);
+    await s.fixture({ interpretacions: [{ Num_registre: 'R24-1001', Usuari: 'vet1', Interpretacio: '<p>Texto firmado antes</p>', Estado: 1 }] });
+    await s.fail({ endpoint: 'registres_antibiograma.php', match: { interp: 'vet1' }, ...how });
+    await logIn(page);
+    const list = await openList(page);
+    await list.locator('tr.registre', { hasText: 'R24-1001' }).click();
+    const detail = page.locator('page-interpretacio-farmacologica-detail');
+    await expect(detail.locator('.interp-error')).toHaveText('No hay resultados (error de conexión)');
+    // the grid was read; only the text was not
+    await expect(detail.locator('.colonia-cap .micro')).toHaveText(['Escherichia coli', 'Pasteurella multocida']);
+    await expect(detail.locator('ion-button.guardar')).toHaveAttribute('aria-disabled', 'true');
+    await expect(detail.locator('ion-button.firmar')).toHaveAttribute('aria-disabled', 'true');
+    await expect(detail.locator('.interp-editor .ql-editor')).toHaveAttribute('contenteditable', 'false');
+    await expect(cellValue(page, '1__Amoxicilina')).toBeDisabled();
+    // a tap reaching the buttons all the same posts nothing
+    await detail.locator('ion-button.guardar').dispatchEvent('click');
+    await detail.locator('ion-button.firmar').dispatchEvent('click');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+
+    await s.clearFaults();
+    await page.reload();
+    await expect(page.locator('page-inicio')).toBeVisible({ timeout: 30_000 });
+    const again = await openList(page);
+    await again.locator('tr.registre', { hasText: 'R24-1001' }).click();
+    await expect(detail.locator('.interp-editor .ql-editor')).toHaveText('Texto firmado antes');
+    await expect(detail.locator('.interp-error')).toHaveCount(0);
+    await detail.locator('.interp-editor .ql-editor').click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' y revisado');
+    await detail.locator('ion-button.guardar').click();
+    await expect.poll(async () => (await s.requests('save_registres_antibiograma.php')).length).toBe(1);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    // the taps on the screen that could not read the text posted nothing: the one post is this save's
+    const [saved] = await s.requests('save_registres_antibiograma.php');
+    expect(saved.body).toMatchObject({ Estado: 1, Interpretacio: '<p>Texto firmado antes y revisado</p>' });
+    expect((await s.table('interpretacions'))[0].Interpretacio).toBe('<p>Texto firmado antes y revisado</p>');
+  });
+}

@@ -30,10 +30,10 @@ const NOTIS = [
   { ...noti(25, 7, '', 'De otro usuario'), usuari: 'vet2' },
 ];
 
-async function setUp(page: Page, s: ReturnType<typeof standIn>) {
+async function setUp(page: Page, s: ReturnType<typeof standIn>, user = USER) {
   await s.reset();
   await s.fixture({
-    users: [USER], marques: FARMS,
+    users: [user], marques: FARMS,
     casos: [caso(FARMS[0], FECHA), caso(FARMS[1], FECHA), caso(FARMS[2], FECHA), caso(FARMS[0], day(20))],
     comarques: [
       { _id: 'comarcas:Osona', Comarca: 'Osona', _deleted: 0, modified_date: '2024-01-10 10:00:00' },
@@ -181,4 +181,18 @@ test('a task notification opens, after the pull, the detail of that task, new si
   await detail.locator('ion-header .volver').click();
   await expect(rows(page)).toHaveCount(4);
   await menuCount(page, '4');
+});
+
+test('a notification for a screen the user may not open says so, opens nothing and is marked read', async ({ page, request }) => {
+  const s = standIn(request);
+  await setUp(page, s, { ...USER, permisos: { ...USER.permisos, veure_documents: false } });
+  await openFromMenu(page, 'Notificaciones');
+  await expect(rows(page)).toHaveCount(4);
+  await screen(page).locator('ion-item.notificacio[data-id="24"]').click();
+  await expect(page.locator('ion-toast')).toContainText('No tiene permiso para abrir esta notificación.');
+  await expect(rows(page)).toHaveCount(3);
+  await expect(screen(page).locator('ion-item.notificacio[data-id="24"]')).toHaveCount(0);
+  expect((await s.requests('read_notificacions.php')).map((r: any) => r.query)).toEqual([{ id: '24', usuari: 'vet1' }]);
+  await expect(screen(page)).toBeVisible();
+  await expect(page.locator('page-documentos')).toHaveCount(0);
 });

@@ -37,7 +37,7 @@ interface Row {
   verb?: 'GET' | 'POST';
   /** Log line written before the status of a reply that is not ok; null = none. */
   log: string | null;
-  /** Result for a 500 "Fallada Interna"; NONE = no value at all. */
+  /** Result for a 500 "Fallada Interna"; NONE = no value at all; FAIL = the error path. */
   fallback: unknown;
   /** Result for a success reply with `body` (default: the body itself). */
   success?: unknown;
@@ -45,6 +45,8 @@ interface Row {
 }
 
 const NONE = Symbol('none');
+/** The on-demand list reads: a reply that is not ok takes the error path. */
+const FAIL = Symbol('fail');
 const ERR = { error: '500 Fallada Interna' };
 const PHOTO = { id_enquesta: 4, id_resposta: 77, photo: '/9j/4AAQ', ordre: 3 };
 const BODY = { resposta: 'sí', Marca_oficial: 'ES+1 &2' };
@@ -64,11 +66,11 @@ const rows: Row[] = [
   { name: 'enviaRespostaEnquesta', endpoint: 'save_enquestes_respostes.php', verb: 'POST', raw: true,
     call: (a) => a.enviaRespostaEnquesta(BODY), sent: BODY, log: null, fallback: null },
   { name: 'consultaEnquestesMarca', endpoint: 'enquestes_respostes.php', call: (a) => a.consultaEnquestesMarca('ES0801'),
-    sent: { Marca_oficial: 'ES0801' }, log: 'error demanant enquestes_respostes', fallback: [] },
+    sent: { Marca_oficial: 'ES0801' }, log: 'error demanant enquestes_respostes', fallback: FAIL },
   { name: 'respostesLiniesEnquesta', endpoint: 'enquestes_respostes_linies.php', call: (a) => a.respostesLiniesEnquesta(77),
-    sent: { Id_resposta: '77' }, log: 'error demanant enquestes_respostes_linies', fallback: [] },
+    sent: { Id_resposta: '77' }, log: 'error demanant enquestes_respostes_linies', fallback: FAIL },
   { name: 'getFotosRespostaEnquesta', endpoint: 'enquestes_respostes_fotos.php', call: (a) => a.getFotosRespostaEnquesta(77),
-    sent: { Id_resposta: '77' }, log: 'error obtenint fotos enquesta: ', fallback: [] },
+    sent: { Id_resposta: '77' }, log: 'error obtenint fotos enquesta: ', fallback: FAIL },
   { name: 'guardarEncuestaFoto', endpoint: 'guardar_enquesta_foto.php', verb: 'POST', call: (a) => a.guardarEncuestaFoto(PHOTO),
     sent: PHOTO, log: 'error pujant foto:', fallback: { error: '500 Fallada Interna', ordre: 3 }, success: { ok: 3 } },
   { name: 'guardarFotoCasClinic', endpoint: 'guardar_cc_foto.php', verb: 'POST',
@@ -83,24 +85,24 @@ const rows: Row[] = [
   { name: 'setFirebaseToken removing', endpoint: 'set_token.php', call: (a) => a.setFirebaseToken('pep', 0, 55),
     sent: { user: 'pep', token: '0', id: '55' }, log: null, fallback: [] },
   { name: 'queryAnalitiques', endpoint: 'analitiques.php', call: (a) => a.queryAnalitiques({ user: 'pep', limit: 10, offset: 0 }),
-    sent: { user: 'pep', limit: '10', offset: '0' }, log: 'error cercant analítiques: ', fallback: [] },
+    sent: { user: 'pep', limit: '10', offset: '0' }, log: 'error cercant analítiques: ', fallback: FAIL },
   { name: 'getDocuments', endpoint: 'documents.php', call: (a) => a.getDocuments(), sent: {},
-    log: 'error obtenint documents: ', fallback: [] },
+    log: 'error obtenint documents: ', fallback: FAIL },
   { name: 'queryTasques', endpoint: 'tasques.php', call: (a) => a.queryTasques({ user: 'pep', estado: 1, Comarca: 'Osona' }),
-    sent: { user: 'pep', estado: '1', Comarca: 'Osona' }, log: 'error cercant tasques: ', fallback: [] },
+    sent: { user: 'pep', estado: '1', Comarca: 'Osona' }, log: 'error cercant tasques: ', fallback: FAIL },
   { name: 'assignaTarea', endpoint: 'tasques_assignar.php',
     call: (a) => a.assignaTarea({ user: 'pep', task_id: 8, date: '2024-05-02' }),
     sent: { user: 'pep', task_id: '8', date: '2024-05-02' }, log: 'error cercant tasques: ', fallback: { rowcount: 0 } },
   { name: 'queryNotificacions', endpoint: 'notificacions.php', call: (a) => a.queryNotificacions({ usuari: 'pep' }),
-    sent: { usuari: 'pep' }, log: 'error cercant notificacions: ', fallback: [] },
+    sent: { usuari: 'pep' }, log: 'error cercant notificacions: ', fallback: FAIL },
   { name: 'markNotificacionAsRead', endpoint: 'read_notificacions.php', raw: true,
     call: (a) => a.markNotificacionAsRead(31, 'pep'), sent: { id: '31', usuari: 'pep' }, log: null, fallback: null },
   { name: 'queryRegistresInterpretacioFarmacologica', endpoint: 'registres_int_farmacologica.php',
     call: (a) => a.queryRegistresInterpretacioFarmacologica({ interpretados: false, filter: 'ES' }),
-    sent: { interpretados: 'false', filter: 'ES' }, log: 'error cercant tasques: ', fallback: [] },
+    sent: { interpretados: 'false', filter: 'ES' }, log: 'error cercant tasques: ', fallback: FAIL },
   { name: 'queryRegistresAntibiograma', endpoint: 'registres_antibiograma.php',
     call: (a) => a.queryRegistresAntibiograma({ reg: 'R1', interp: 1 }), sent: { reg: 'R1', interp: '1' },
-    log: 'error cercant tasques: ', fallback: [] },
+    log: 'error cercant tasques: ', fallback: FAIL },
   { name: 'guardarRegistresAntibiograma', endpoint: 'save_registres_antibiograma.php', verb: 'POST',
     call: (a) => a.guardarRegistresAntibiograma({ Num_registre: 'R1', Usuari: 'pep' }), sent: { Num_registre: 'R1', Usuari: 'pep' },
     log: 'error pujant antibiograma:', fallback: ERR, success: { ok: true } },
@@ -148,8 +150,16 @@ describe('ApiService over HTTP', () => {
   it.each(rows)('$name: a 500 gives the fallback, and the log line only the status', async (row) => {
     await s.fail({ endpoint: row.endpoint, kind: 'status', status: 500, statusText: 'Fallada Interna' });
     const out = await run(row.call(api));
-    expect(out.error).toBeUndefined();
-    if (row.raw) {
+    if (row.fallback === FAIL) {
+      expect(out.values).toEqual([]);
+      expect(out.error).toBeInstanceOf(ReplyError);
+      expect(out.error).toMatchObject({ status: 500, message: '500 Fallada Interna' });
+    } else {
+      expect(out.error).toBeUndefined();
+    }
+    if (row.fallback === FAIL) {
+      // checked above
+    } else if (row.raw) {
       expect(out.values).toEqual([{ ok: false, status: 500, statusText: 'Fallada Interna', json: { error: 'fallada provocada' },
         text: JSON.stringify({ error: 'fallada provocada' }) }]);
     } else if (row.fallback === NONE) {
@@ -191,6 +201,18 @@ describe('ApiService over HTTP', () => {
     expect(out.values).toEqual([]);
     expect(out.error).toBeInstanceOf(ReplyError);
     expect((out.error as ReplyError).status).toBe(200);
+  });
+
+  const LISTS = rows.filter((r) => r.fallback === FAIL);
+
+  it.each(LISTS.flatMap((row) => [
+    ['an error object', { error: 'x' }], ['null', null], ['a number', 3], ['a text', 'cap'],
+  ].map(([what, body]) => ({ row, what, body }))))('$row.name: a success with $what for a body takes the error path, logged', async ({ row, body }) => {
+    await s.fail({ endpoint: row.endpoint, kind: 'reply', body });
+    const out = await run(row.call(api));
+    expect(out.values).toEqual([]);
+    expect(out.error).toBeInstanceOf(ReplyError);
+    expect(lines).toEqual([[row.log, 'resposta sense llista']]);
   });
 
   it('raw replies hand over a body that is not JSON as text', async () => {
@@ -295,8 +317,8 @@ describe('ApiService over HTTP', () => {
   });
 
   it('a success with an empty body yields null rather than failing', async () => {
-    await s.fail({ endpoint: 'documents.php', kind: 'reply', body: null });
-    expect(await firstValueFrom(api.getDocuments())).toBeNull();
+    await s.fail({ endpoint: 'fitxar.php', kind: 'reply', body: null });
+    expect(await firstValueFrom(api.casosEspecials())).toBeNull();
   });
 
   it('requests go to the base address followed by /api/v1/ and the file', () => {

@@ -76,11 +76,14 @@ export function requestTimeouts(settings: Partial<ArdelSettings>): { request: nu
 /** Returned by a fallback for "yield no value at all". */
 export const NO_VALUE: unique symbol = Symbol('no value');
 
+/** Returned by a fallback for "take the error path": a read whose failure must not look like an empty result. */
+export const FAILS: unique symbol = Symbol('fails');
+
 interface CallOptions<T> {
   /** Log line written before the status when the reply is not ok; none = no line. */
   log?: string;
   /** Value yielded when the reply is not ok, from the reply's status; NO_VALUE completes without a value. */
-  fallback: (res: HttpResponse<string> | HttpErrorResponse) => T | typeof NO_VALUE;
+  fallback: (res: HttpResponse<string> | HttpErrorResponse) => T | typeof NO_VALUE | typeof FAILS;
   /** Address requested instead of the endpoint `file` (a file shipped with the application). */
   url?: string;
   /** Value yielded on a success reply, from the parsed body (default: the body). */
@@ -159,6 +162,7 @@ export class ApiService {
         if (res instanceof HttpErrorResponse || res.status < 200 || res.status > 299) {
           if (opts.log !== undefined) this.log.log(opts.log, statusText(res));
           const out = opts.fallback(res);
+          if (out === FAILS) return throwError(() => new ReplyError(statusText(res), res.status));
           return out === NO_VALUE ? EMPTY : of(out);
         }
         let parsed: any;
@@ -175,6 +179,22 @@ export class ApiService {
   /** GET with the reply rule. */
   protected get<T>(file: string, keys: QueryKeys, opts: CallOptions<T>): Observable<T> {
     return this.call('GET', file, keys, undefined, opts);
+  }
+
+  /**
+   * An on-demand list read: a reply without success, or a success whose body is not a list, writes the log line and
+   * takes the error path like a failed request, so a screen never shows a failure as an empty list.
+   */
+  protected readList<T = any>(file: string, keys: QueryKeys, log: string): Observable<T[]> {
+    return this.get<T[]>(file, keys, {
+      log,
+      fallback: () => FAILS,
+      success: (body) => {
+        if (Array.isArray(body)) return body;
+        this.log.log(log, 'resposta sense llista');
+        throw new ReplyError('Resposta sense llista', 200);
+      },
+    });
   }
 
   /** POST of a JSON body with the reply rule. */
@@ -242,15 +262,15 @@ export class ApiService {
   }
 
   consultaEnquestesMarca(marca: string): Observable<any[]> {
-    return this.get('enquestes_respostes.php', { Marca_oficial: marca }, { log: 'error demanant enquestes_respostes', fallback: () => [] });
+    return this.readList('enquestes_respostes.php', { Marca_oficial: marca }, 'error demanant enquestes_respostes');
   }
 
   respostesLiniesEnquesta(idResposta: string | number): Observable<any[]> {
-    return this.get('enquestes_respostes_linies.php', { Id_resposta: idResposta }, { log: 'error demanant enquestes_respostes_linies', fallback: () => [] });
+    return this.readList('enquestes_respostes_linies.php', { Id_resposta: idResposta }, 'error demanant enquestes_respostes_linies');
   }
 
   getFotosRespostaEnquesta(idResposta: string | number): Observable<any[]> {
-    return this.get('enquestes_respostes_fotos.php', { Id_resposta: idResposta }, { log: 'error obtenint fotos enquesta: ', fallback: () => [] });
+    return this.readList('enquestes_respostes_fotos.php', { Id_resposta: idResposta }, 'error obtenint fotos enquesta: ');
   }
 
   /** Uploads one survey photo; both outcomes carry the body's `ordre`. A success body with `error` is a refusal. */
@@ -300,15 +320,15 @@ export class ApiService {
   }
 
   queryAnalitiques(keys: QueryKeys): Observable<any[]> {
-    return this.get('analitiques.php', keys, { log: 'error cercant analítiques: ', fallback: () => [] });
+    return this.readList('analitiques.php', keys, 'error cercant analítiques: ');
   }
 
   getDocuments(): Observable<any[]> {
-    return this.get('documents.php', {}, { log: 'error obtenint documents: ', fallback: () => [] });
+    return this.readList('documents.php', {}, 'error obtenint documents: ');
   }
 
   queryTasques(keys: QueryKeys): Observable<any[]> {
-    return this.get('tasques.php', keys, { log: 'error cercant tasques: ', fallback: () => [] });
+    return this.readList('tasques.php', keys, 'error cercant tasques: ');
   }
 
   /** Assigns a task to a day (`user`, `task_id`, `date`). */
@@ -320,7 +340,7 @@ export class ApiService {
   }
 
   queryNotificacions(keys: QueryKeys): Observable<any[]> {
-    return this.get('notificacions.php', keys, { log: 'error cercant notificacions: ', fallback: () => [] });
+    return this.readList('notificacions.php', keys, 'error cercant notificacions: ');
   }
 
   /** Marks a notification as read; the caller gets the raw reply. */
@@ -329,11 +349,11 @@ export class ApiService {
   }
 
   queryRegistresInterpretacioFarmacologica(keys: QueryKeys): Observable<any[]> {
-    return this.get('registres_int_farmacologica.php', keys, { log: 'error cercant tasques: ', fallback: () => [] });
+    return this.readList('registres_int_farmacologica.php', keys, 'error cercant tasques: ');
   }
 
   queryRegistresAntibiograma(keys: QueryKeys = {}): Observable<any[]> {
-    return this.get('registres_antibiograma.php', keys, { log: 'error cercant tasques: ', fallback: () => [] });
+    return this.readList('registres_antibiograma.php', keys, 'error cercant tasques: ');
   }
 
   /** Saves or signs an interpretation; a success whose body carries `error` or `ok` false is a refusal. */

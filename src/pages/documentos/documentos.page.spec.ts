@@ -117,14 +117,22 @@ describe('DocumentosPage', () => {
     expect(el().querySelector('ion-list b')).toBeNull();
   });
 
-  it('an empty reply, and a reply that is not a success, show "No hay resultados"', async () => {
+  it('an empty reply shows "No hay resultados"', async () => {
     await open();
     expect(texts('ion-item.buit')).toEqual(['No hay resultados']);
-    await s.fail({ endpoint: 'documents.php', kind: 'status', status: 500, statusText: 'Fallada' });
+    expect(el().querySelector('.error')).toBeNull();
+  });
+
+  it.each<[string, Record<string, unknown>, unknown[][]]>([
+    ['a 500', { kind: 'status', status: 500, statusText: 'Fallada' }, [['error obtenint documents: ', '500 Fallada']]],
+    ['a success without a list', { kind: 'reply', body: { error: 'x' } }, [['error obtenint documents: ', 'resposta sense llista']]],
+  ])('%s shows the error text, never "No hay resultados"', async (_n, fault, lines) => {
+    await s.fail({ endpoint: 'documents.php', ...fault });
     await open();
-    expect(texts('ion-item.buit')).toEqual(['No hay resultados']);
+    expect(el().querySelector('.error')?.textContent?.trim()).toBe('No hay resultados (error de conexión)');
+    expect(el().querySelector('ion-item.buit')).toBeNull();
     // The client's own line; the screen adds none.
-    expect(log.lines).toEqual([['error obtenint documents: ', '500 Fallada']]);
+    expect(log.lines).toEqual(lines);
   });
 
   it('the spinner shows until the reply, and gives way to the error text when the request fails', async () => {

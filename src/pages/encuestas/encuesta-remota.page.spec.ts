@@ -216,7 +216,8 @@ describe('show-fotos', () => {
   it.each<[string, Record<string, unknown> | null, string]>([
     ['none', null, 'No hay fotos'],
     ['unreachable', { kind: 'drop' }, 'No hay fotos (error de conexión)'],
-    ['a failed status', { kind: 'status', status: 500 }, 'No hay fotos'],
+    ['a failed status', { kind: 'status', status: 500 }, 'No hay fotos (error de conexión)'],
+    ['a success without a list', { kind: 'reply', body: { error: 'x' } }, 'No hay fotos (error de conexión)'],
   ])('%s', async (_n, fault, text) => {
     if (fault) await S.fail({ endpoint: 'enquestes_respostes_fotos.php', ...fault });
     const { f, el } = await fotos();

@@ -116,8 +116,12 @@ describe('EncuestasMarca: the lists', () => {
     expect([page.is_current(1), page.is_current(2), page.is_current(3)?._id]).toEqual([undefined, undefined, 'enquesta_3']);
   });
 
-  it('the server unreachable: the toast, "-" and no list even when opened', async () => {
-    await S.fail({ endpoint: 'enquestes_respostes.php', kind: 'drop' });
+  it.each<[string, Record<string, unknown>]>([
+    ['unreachable', { kind: 'drop' }],
+    ['answering 500', { kind: 'status', status: 500 }],
+    ['answering {"error": "x"}', { kind: 'reply', body: { error: 'x' } }],
+  ])('the server %s: the toast, "-" and no list even when opened', async (_n, fault) => {
+    await S.fail({ endpoint: 'enquestes_respostes.php', ...fault });
     const { settle, count, page, fixture, el, ionic } = await open({ drafts: [draft('r1')] });
     await settle();
     expect(count()).toBe('-');
@@ -127,8 +131,7 @@ describe('EncuestasMarca: the lists', () => {
     expect(el.querySelectorAll('.borrador, ion-item.enviada')).toHaveLength(0);
   });
 
-  it('an empty list counts the drafts; a failed status too', async () => {
-    await S.fail({ endpoint: 'enquestes_respostes.php', kind: 'status', status: 500 });
+  it('an empty list counts the drafts', async () => {
     const { settle, count } = await open({ drafts: [draft('r1')] });
     await settle();
     expect(count()).toBe('1');

@@ -41,6 +41,8 @@ interface Opts {
   draft?: Record<string, unknown>;
   device?: boolean;
   credentials?: boolean;
+  /** The navigation's pop, given the screen (default: leaves). */
+  pop?: (page: InterpretacioFarmacologicaDetailPage) => Promise<boolean>;
 }
 
 async function open(opts: Opts = {}) {
@@ -54,17 +56,18 @@ async function open(opts: Opts = {}) {
   fakes.platform.device = !!opts.device;
   const logs: unknown[][] = [];
   const popped: number[] = [];
+  let page!: InterpretacioFarmacologicaDetailPage;
   TestBed.configureTestingModule({
     providers: [
       ...providers, ...ionic.providers, ...pop.providers, storeOf(db),
       { provide: ApiService, useValue: fakeApi(requests) },
-      { provide: Navigation, useValue: { pop: async () => { popped.push(1); return true; } } },
+      { provide: Navigation, useValue: { pop: async () => { popped.push(1); return opts.pop ? opts.pop(page) : true; } } },
       { provide: Log, useValue: { log: (...a: unknown[]) => logs.push(a), warn: (...a: unknown[]) => logs.push(a), error: (...a: unknown[]) => logs.push(a) } },
       { provide: Settings, useValue: { reportBase: 'https://informes.test' } },
     ],
   });
   const fixture = TestBed.createComponent(InterpretacioFarmacologicaDetailPage);
-  const page = fixture.componentInstance;
+  page = fixture.componentInstance;
   const row = structuredClone(opts.row ?? ROW) as any;
   page.params = row;
   fixture.detectChanges();
@@ -149,6 +152,8 @@ describe('InterpretacioFarmacologicaDetailPage: what it shows', () => {
 
   it('choices: the row\'s own value alone before the catalogue; then the catalogue, plus a value it lacks', async () => {
     const c = await open();
+    await c.settle();
+    c.requests.answer('text', 0, []);
     c.requests.answer('antibiograma', 0, AB);
     await c.render();
     expect([await c.choices('2__Amoxicilina'), await c.choices('1__Ac. nalidíxico'), await c.choices('2__Trimetoprim/Sulfa')])
@@ -202,17 +207,23 @@ describe('InterpretacioFarmacologicaDetailPage: what it shows', () => {
     expect(editor.root.innerHTML).toBe('<p>borrador</p>');
   });
 
-  it('without a draft the server\'s text is shown; a late one never replaces typed text', async () => {
+  it('without a draft the server\'s text is shown; editor and selects stay closed until it is read', async () => {
     const c = await open();
+    c.requests.answer('antibiograma', 0, AB);
     await c.settle();
     expect(c.requests.keys('text')).toEqual([{ reg: 'R24-7', interp: 'vet1' }]);
     expect(c.logs.map((l) => l[0])).toContain('error obtenint interpretacio desada');
     const editor = await c.editorReady();
+    expect(editor.isEnabled()).toBe(false);
     editor.insertText(0, 'mío', 'user');
+    expect(editor.getText().trim()).toBe('');
+    expect(([...c.el.querySelectorAll('.resultat-select')] as HTMLButtonElement[]).every((b) => b.disabled)).toBe(true);
     c.requests.answer('text', 0, [{ Interpretacio: '<p>del servidor</p>' }]);
     await c.settle();
-    expect(editor.getText().trim()).toBe('mío');
-    expect(c.page.must_update).toBe(true);
+    expect(editor.root.innerHTML).toBe('<p>del servidor</p>');
+    expect(editor.isEnabled()).toBe(true);
+    expect(([...c.el.querySelectorAll('.resultat-select')] as HTMLButtonElement[]).some((b) => b.disabled)).toBe(false);
+    expect(c.page.must_update).toBe(false);
   });
 
   it('an interpreted registration: read-only, the server\'s text, and a draft left behind removed', async () => {
@@ -437,6 +448,104 @@ describe('InterpretacioFarmacologicaDetailPage: saving and signing', () => {
       'Prueba seleccionando todo el contenido y pulsando sobre el', 'icono "Tx" de la barra de herramientas.',
     ]);
     expect(storeFailureText('x').split('\n')).toHaveLength(4);
+  });
+});
+
+describe('InterpretacioFarmacologicaDetailPage: a text or a grid that could not be read', () => {
+  const buttons = (c: Ctx) => [...c.el.querySelectorAll('ion-button.guardar, ion-button.firmar')].map((b: any) => b.disabled);
+
+  it('the server\'s text failing: the notice, nothing can be typed or chosen, neither button posts; a new visit reads it and saves', async () => {
+    const c = await open();
+    c.requests.answer('catalogue', 0, CATALOGUE);
+    c.requests.answer('antibiograma', 0, AB);
+    await c.settle();
+    c.requests.fail('text', 0);
+    await c.settle();
+    expect(c.text('.interp-error')).toEqual(['No hay resultados (error de conexión)']);
+    expect(buttons(c)).toEqual([true, true]);
+    const editor = await c.editorReady();
+    expect(editor.isEnabled()).toBe(false);
+    expect(([...c.el.querySelectorAll('.resultat-select')] as HTMLButtonElement[]).every((b) => b.disabled)).toBe(true);
+    c.page.choose('2__Amoxicilina', 'Resistente');
+    await c.page.guardarCambios();
+    await c.page.guardarCambios(true);
+    (c.el.querySelector('ion-button.guardar') as HTMLElement).click();
+    (c.el.querySelector('ion-button.firmar') as HTMLElement).click();
+    await c.settle();
+    expect(c.requests.of('save')).toHaveLength(0);
+    expect(c.ionic.loadings.created).toHaveLength(0);
+    expect(c.page.changed.size).toBe(0);
+    expect(await c.page.canLeave()).toBe(true);
+
+    TestBed.resetTestingModule();
+    const again = await open();
+    await answerAll(again, AB, [{ Interpretacio: '<p>Texto firmado antes</p>' }]);
+    expect(again.el.querySelector('.interp-error')).toBeNull();
+    expect((await again.editorReady()).root.innerHTML).toBe('<p>Texto firmado antes</p>');
+    expect(buttons(again)).toEqual([false, false]);
+    const save = again.page.guardarCambios();
+    await again.settle();
+    expect((again.requests.keys('save')[0] as any).Interpretacio).toBe('<p>Texto firmado antes</p>');
+    again.requests.answer('save', 0, { ok: true });
+    await save;
+  });
+
+  it('a text that failed is read again when the screen is entered again', async () => {
+    const c = await open();
+    await c.settle();
+    c.requests.fail('text', 0);
+    await c.settle();
+    expect(c.page.textFailed).toBe(true);
+    c.page.ionViewWillEnter();
+    await c.settle();
+    c.requests.answer('text', 1, [{ Interpretacio: '<p>leído</p>' }]);
+    await c.settle();
+    expect(c.el.querySelector('.interp-error')).toBeNull();
+    expect(c.page.interpretacio).toBe('<p>leído</p>');
+  });
+
+  it('a grid that failed: its error text, "Firmar y enviar" closed, "Guardar" still posts', async () => {
+    const c = await open();
+    c.requests.fail('antibiograma', 0);
+    await c.settle();
+    c.requests.answer('text', 0, []);
+    await c.settle();
+    expect(c.text('.sin-resultados')).toEqual(['No hay resultados (error de conexión)']);
+    expect(buttons(c)).toEqual([false, true]);
+    await c.page.guardarCambios(true);
+    expect(c.requests.of('save')).toHaveLength(0);
+    const save = c.page.guardarCambios();
+    await c.settle();
+    c.requests.answer('save', 0, { ok: true });
+    await save;
+    expect((c.requests.keys('save') as any[]).map((b) => b.Estado)).toEqual([1]);
+  });
+
+  it('an accepted sign: the screen is read-only, leaving does not ask, and no button posts again', async () => {
+    const c = await open({ pop: async (page) => { await page.canLeave(); return false; } });
+    await answerAll(c);
+    const editor = await c.editorReady();
+    editor.insertText(0, 'firmo', 'user');
+    c.page.choose('2__Amoxicilina', 'Resistente');
+    const sign = c.page.guardarCambios(true);
+    await c.settle();
+    // While the sign waits nothing can be typed: it would be lost.
+    editor.insertText(0, 'tarde ', 'user');
+    expect(editor.getText().trim()).toBe('firmo');
+    c.requests.answer('save', 0, { ok: true });
+    await sign;
+    await c.render();
+    expect(c.popped).toEqual([1]);
+    expect(c.ionic.alerts.created).toHaveLength(0);
+    expect(buttons(c)).toEqual([true, true]);
+    expect(editor.isEnabled()).toBe(false);
+    expect(([...c.el.querySelectorAll('.resultat-select')] as HTMLButtonElement[]).every((b) => b.disabled)).toBe(true);
+    c.page.choose('1__Ac. nalidíxico', 'Intermedio');
+    await c.page.guardarCambios();
+    await c.page.guardarCambios(true);
+    expect(c.requests.of('save')).toHaveLength(1);
+    expect(await c.page.canLeave()).toBe(true);
+    expect(c.ionic.alerts.created).toHaveLength(0);
   });
 });
 

@@ -11,14 +11,13 @@ import { Observable, Subscription, catchError, firstValueFrom, map, of } from 'r
 import { Navigation, registerScreen } from '../../app/navigation.service';
 import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { reportAddress } from '../../models/analitica';
-import { CREDENTIALS_ID } from '../../models/credentials';
 import { fechaCorta } from '../../models/dates';
 import {
-  AntibiogramaDoc, AntibiogramaRow, ColonyGroup, RegistreInterpretacioRow, cellKey, cellOptions, collectCells, draftId,
-  groupColonies, inCatalogue, isInterpretado,
+  AntibiogramaDoc, AntibiogramaRow, ColonyGroup, RegistreInterpretacioRow, cellKey, cellOptions, groupColonies, inCatalogue,
 } from '../../models/interpretacio';
 import { DevicePlatform, ExternalBrowser } from '../../platform/ports';
-import { ApiService, isErrorReply } from '../../services/api.service';
+import { ApiService } from '../../services/api.service';
+import { InterpretacioDraft } from '../../services/interpretacio-draft';
 import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
 import { ArdelSettings, Settings } from '../../services/settings';
@@ -55,8 +54,6 @@ export function storeFailureText(error: string): string {
   ].join('\n');
 }
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String((err as any)?.error ?? err ?? ''));
-
 /** "InterpretacioFarmacologicaDetailPage": one registration's antibiogram, its results and the signed interpretation. */
 @Component({
   selector: 'page-interpretacio-farmacologica-detail',
@@ -75,9 +72,7 @@ export class InterpretacioFarmacologicaDetailPage implements OnInit, OnDestroy {
   private readonly screen = registerScreen(this);
 
   reg!: RegistreInterpretacioRow;
-  interpretado = false;
   readonly narrow: boolean;
-  credentials: Record<string, any> | undefined;
   r_values: string[] | undefined;
   /** The antibiogram's one request; the screen's own subscription feeds the content area. */
   results!: Observable<ColonyGroup[]>;
@@ -87,7 +82,6 @@ export class InterpretacioFarmacologicaDetailPage implements OnInit, OnDestroy {
   /** Each cell's choices, rebuilt when the catalogue or the antibiogram arrives. */
   options = new Map<string, string[]>();
   interpretacio = '';
-  payload: AntibiogramaDoc | undefined;
   analitiques_relacionades!: Observable<AnaliticaRelacionada[] | null>;
   /** The related analyses once they have come; null while waiting, and after no list or a failure. */
   relacionades: AnaliticaRelacionada[] | null = null;
@@ -101,14 +95,14 @@ export class InterpretacioFarmacologicaDetailPage implements OnInit, OnDestroy {
 
   /** The start-up loads, for whoever needs them done. */
   loads: Promise<unknown> = Promise.resolve();
-  /** Store writes of the draft, one after another. */
-  private writes: Promise<void> = Promise.resolve();
+  /** The text, the draft and their posts. */
+  draft!: InterpretacioDraft;
   private editor: Quill | undefined;
   private relatedSub: Subscription | undefined;
   /** The user has edited the text: a late draft or server text does not replace it. */
   private typed = false;
-  /** The last post was not accepted: leaving asks until one is. */
-  private unaccepted = false;
+  /** The post under way is a sign. */
+  private signing = false;
 
   constructor(
     private readonly api: ApiService,
@@ -131,13 +125,15 @@ export class InterpretacioFarmacologicaDetailPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.reg = this.params;
-    this.interpretado = isInterpretado(this.reg.Estado);
+    this.draft = new InterpretacioDraft({
+      api: this.api,
+      db: () => this.localDb.getDB(),
+      log: this.log,
+      storeFailed: (error) => void this.storeFailureToast(error),
+    }, this.reg);
     const num = this.reg.Num_registre;
-    const draft = this.loadDraft();
     const catalogue = this.loadCatalogue();
-    this.results = this.api.queryRegistresAntibiograma({ reg: num }).pipe(
-      map((rows) => groupColonies(Array.isArray(rows) ? rows : [])),
-    );
+    this.results = this.api.queryRegistresAntibiograma({ reg: num }).pipe(map((rows) => groupColonies(rows)));
     const antibiogram = new Promise<void>((done) => {
       this.errsubscription = this.results.subscribe({
         next: (groups) => { this.showGroups(groups); done(); },
@@ -152,7 +148,12 @@ export class InterpretacioFarmacologicaDetailPage implements OnInit, OnDestroy {
       catchError(() => of(null)),
     );
     this.relatedSub = this.analitiques_relacionades.subscribe((list) => (this.relacionades = Array.isArray(list) ? list : null));
-    this.loads = Promise.all([draft, catalogue, antibiogram]);
+    this.loads = Promise.all([this.loadText(), catalogue, antibiogram]);
+  }
+
+  /** A text that could not be read is read again when the screen is entered again. */
+  ionViewWillEnter(): void {
+    if (this.draft?.textState === 'failed') this.loads = Promise.all([this.loads, this.loadText()]);
   }
 
   ngOnDestroy(): void {
@@ -162,58 +163,25 @@ export class InterpretacioFarmacologicaDetailPage implements OnInit, OnDestroy {
 
   // ---- start-up ----
 
-  private async loadDraft(): Promise<void> {
-    let db: PouchDB.Database;
-    try {
-      db = await this.localDb.getDB();
-      this.credentials = await db.get<Record<string, any>>(CREDENTIALS_ID);
-    } catch (err) {
-      this.log.error('error obtenint credencials', err);
-      return;
-    }
-    const user = String(this.credentials['user']);
-    const id = draftId(user, this.reg.Num_registre);
-    if (this.interpretado) {
-      // A signed registration shows the server's text; a draft left behind has no use any more.
-      await this.removeStored(db, id, true);
-    } else {
-      try {
-        this.applyDraft(await db.get<AntibiogramaDoc>(id));
-        return;
-      } catch (err) {
-        this.log.log('error obtenint interpretacio desada', errorText(err));
-      }
-    }
-    try {
-      const rows = await firstValueFrom(this.api.queryRegistresAntibiograma({ reg: this.reg.Num_registre, interp: user }));
-      const first = Array.isArray(rows) ? rows[0] : undefined;
-      this.setText(typeof first?.Interpretacio === 'string' ? first.Interpretacio : '');
-    } catch (err) {
-      this.log.error('error obtenint interpretacio del servidor', err);
-    }
+  private async loadText(): Promise<void> {
+    const loaded = await this.draft.load();
+    if (!loaded) return;
+    this.setText(loaded.html);
+    this.applyDraftCells();
   }
 
   private async loadCatalogue(): Promise<void> {
     try {
       const rows = await firstValueFrom(this.api.queryRegistresAntibiograma());
-      this.r_values = (Array.isArray(rows) ? rows : []).map((r) => String(r?.Resultat));
+      this.r_values = rows.map((r) => String(r?.Resultat));
       this.refreshOptions();
     } catch (err) {
       this.log.error('error obtenint resultats', err);
     }
   }
 
-  private applyDraft(doc: AntibiogramaDoc): void {
-    // A save made before the draft arrived holds the newer work.
-    if (this.payload) return;
-    this.payload = doc;
-    if (!Array.isArray(doc.antibiograma)) doc.antibiograma = [];
-    this.setText(doc.Interpretacio ?? '');
-    this.applyDraftCells();
-  }
-
   private applyDraftCells(): void {
-    for (const e of this.payload?.antibiograma ?? []) {
+    for (const e of this.draft.payload?.antibiograma ?? []) {
       const key = cellKey(e.Num_colonia, e.Ab);
       if (!this.changed.has(key)) this.r_model[key] = e.Resultado;
     }
@@ -252,6 +220,36 @@ export class InterpretacioFarmacologicaDetailPage implements OnInit, OnDestroy {
     (quill.getModule('history') as { clear?: () => void } | undefined)?.clear?.();
   }
 
+  // ---- the screen's state ----
+
+  /** Interpreted when opened, or signed here: the whole screen is read-only. */
+  get interpretado(): boolean {
+    return !!this.draft?.signed;
+  }
+
+  /** The draft being edited; none until one is loaded or the first save makes one. */
+  get payload(): AntibiogramaDoc | undefined {
+    return this.draft?.payload;
+  }
+
+  /** The interpretation's text could not be read: nothing may be posted over the server's. */
+  get textFailed(): boolean {
+    return this.draft?.textState === 'failed';
+  }
+
+  /** Selects and editor: closed once signed, and while the text is not read or a sign waits. */
+  get readOnly(): boolean {
+    return !this.draft || this.draft.signed || this.draft.textState !== 'read' || (this.enviant && this.signing);
+  }
+
+  get canSave(): boolean {
+    return !!this.draft && this.draft.canSave() && !this.enviant;
+  }
+
+  get canSign(): boolean {
+    return !!this.draft && this.draft.canSign(this.groups !== null) && !this.enviant;
+  }
+
   // ---- the screen's operations ----
 
   resultInEnum(value: unknown): boolean {
@@ -263,7 +261,7 @@ export class InterpretacioFarmacologicaDetailPage implements OnInit, OnDestroy {
    * select element each keeps a grid of hundreds of cells quick to draw.
    */
   async pick(key: string): Promise<void> {
-    if (this.interpretado) return;
+    if (this.readOnly) return;
     const current = this.r_model[key];
     const alert = await this.alerts.create({
       cssClass: 'resultat-alert',
@@ -280,6 +278,7 @@ export class InterpretacioFarmacologicaDetailPage implements OnInit, OnDestroy {
 
   /** The user chose a value in a cell's select. */
   choose(key: string, value: unknown): void {
+    if (this.readOnly) return;
     this.r_model[key] = value;
     this.changed.add(key);
   }
@@ -303,89 +302,36 @@ export class InterpretacioFarmacologicaDetailPage implements OnInit, OnDestroy {
     return this.editor ? editorHtml(this.editor) : this.interpretacio;
   }
 
-  /** "Guardar" (no argument) or "Firmar y enviar" (true). */
+  /** "Guardar" (no argument) or "Firmar y enviar" (true); posts nothing unless the button may post. */
   async guardarCambios(send = false): Promise<void> {
-    if (this.enviant) return;
+    if (!(send ? this.canSign : this.canSave)) return;
     this.enviant = true;
+    this.signing = send;
     const overlay = this.showOverlay(send ? 'Enviando...' : 'Sincronizando...');
-    if (!this.credentials) {
-      this.enviant = false;
-      await this.closeOverlay(overlay);
-      await this.errorToast('sin credenciales');
-      return;
-    }
-    const user = String(this.credentials['user']);
-    const payload = (this.payload ??= { Num_registre: this.reg.Num_registre, Usuari: user, antibiograma: [] });
-    payload.Estado = send ? 2 : 1;
     const text = this.currentText();
-    payload.Interpretacio = text;
-    collectCells(payload.antibiograma, new Map([...this.changed].map((k) => [k, this.r_model[k]])));
+    const changed = new Map([...this.changed].map((k) => [k, this.r_model[k]] as const));
     this.changed.clear();
-    const reply = firstValueFrom(this.api.guardarRegistresAntibiograma(structuredClone(payload)));
-    if (!send) {
-      payload._id ??= draftId(user, this.reg.Num_registre);
-      this.storeDraft(structuredClone(payload));
-    }
-    let outcome: unknown;
-    try {
-      outcome = await reply;
-    } catch (err) {
-      outcome = { error: errorText(err) };
-    }
+    const outcome = await this.draft.save(send, text, changed, this.groups !== null);
     this.enviant = false;
     await this.closeOverlay(overlay);
-    if (isErrorReply(outcome) || !(outcome as any)?.ok) {
-      this.unaccepted = true;
-      await this.errorToast(isErrorReply(outcome) ? outcome.error : '');
+    if (!outcome.ok) {
+      if ('error' in outcome) await this.errorToast(outcome.error);
       return;
     }
-    this.unaccepted = false;
     if (this.currentText() === text) this.must_update = false;
     if (send) {
-      if (payload._id) await this.removeDraft(payload._id);
+      // Signed: the screen is the interpreted registration's, and leaving no longer asks.
+      this.must_update = false;
+      this.changed.clear();
       await this.navigation.pop();
     }
   }
 
-  private storeDraft(doc: AntibiogramaDoc): void {
-    this.writes = this.writes.then(async () => {
-      try {
-        const db = await this.localDb.getDB();
-        const rev = this.payload?._rev;
-        const toWrite: AntibiogramaDoc = { ...doc };
-        if (rev) toWrite._rev = rev;
-        else delete toWrite._rev;
-        const res = await db.put(toWrite);
-        if (this.payload) this.payload._rev = res.rev;
-      } catch (err) {
-        this.log.error('failed to save local copy', err);
-        const toast = await this.toasts.create({
-          message: storeFailureText(errorText(err)), duration: 10000, position: 'bottom', cssClass: 'toast-lines',
-        });
-        await toast.present();
-      }
+  private async storeFailureToast(error: string): Promise<void> {
+    const toast = await this.toasts.create({
+      message: storeFailureText(error), duration: 10000, position: 'bottom', cssClass: 'toast-lines',
     });
-  }
-
-  /** The draft removed at its current revision, once a pending write is done. */
-  private async removeDraft(id: string): Promise<void> {
-    await this.writes;
-    try {
-      const db = await this.localDb.getDB();
-      await this.removeStored(db, id, false);
-      if (this.payload) delete this.payload._rev;
-    } catch (err) {
-      this.log.error('removing payload', err);
-    }
-  }
-
-  private async removeStored(db: PouchDB.Database, id: string, quiet: boolean): Promise<void> {
-    try {
-      await db.remove(await db.get(id));
-    } catch (err) {
-      if (!quiet) throw err;
-      if ((err as any)?.status !== 404) this.log.error('removing payload', err);
-    }
+    await toast.present();
   }
 
   private showOverlay(message: string): Promise<HTMLIonLoadingElement> {
@@ -408,7 +354,8 @@ export class InterpretacioFarmacologicaDetailPage implements OnInit, OnDestroy {
   }
 
   async canLeave(): Promise<boolean> {
-    if (this.changed.size === 0 && !this.must_update && !this.unaccepted) return true;
+    if (this.draft?.signed) return true;
+    if (this.changed.size === 0 && !this.must_update && !this.draft?.unaccepted) return true;
     const alert = await this.alerts.create({
       header: 'Atención', subHeader: 'Hay cambios sin guardar', message: '¿Desea abandonar la página y perder los cambios?',
       buttons: [{ text: 'Sí', role: 'confirm' }, { text: 'no', role: 'cancel' }],

@@ -149,6 +149,29 @@ describe('InterpretacioFarmacologicaPage', () => {
     expect(text('tr.registre td:first-child')).toEqual(['R1', 'R2']);
   });
 
+  it.each([false, true])('a later failure keeps the list on screen with its count (device %s); an empty list gives way to the error text', async (device) => {
+    const { api, page, render, text } = await open(device);
+    const shown = () => text(device ? 'ion-item.registre .camp:first-child span' : 'tr.registre td:first-child');
+    api.answer(0, ROWS);
+    await render();
+    page.toggleInterpretados(true);
+    api.fail(1);
+    await render();
+    expect(shown()).toEqual(['R1', 'R2']);
+    expect(text('.num-rows')).toEqual(['2 registros']);
+    expect(text('.error')).toEqual([]);
+    page.toggleInterpretados(false);
+    api.answer(2, []);
+    await render();
+    expect(text('.num-rows')).toEqual(['0 registros']);
+    page.ionViewWillEnter();
+    api.fail(3);
+    await render();
+    expect(text('.error')).toEqual(['No hay resultados (error de conexión)']);
+    expect(text('.sin-resultados:not(.error)')).toEqual([]);
+    expect(text('.num-rows')).toEqual(['0 registros']);
+  });
+
   it('leaving drops the query still running', async () => {
     const { api, fixture } = await open();
     fixture.destroy();

@@ -80,15 +80,20 @@ export class InterpretacioFarmacologicaPage implements OnInit, OnDestroy {
       )),
     );
     this.countSub = this.results.subscribe((reply) => {
+      // A failure keeps a list already shown, with its count; only an empty one gives way to the error text.
       if ('error' in reply) {
         this.networkErr = true;
         return;
       }
       this.networkErr = false;
-      const rows = Array.isArray(reply.rows) ? reply.rows : [];
-      this.rows = rows;
-      if (Array.isArray(reply.rows)) this.num_rows = reply.rows.length;
+      this.rows = reply.rows;
+      this.num_rows = reply.rows.length;
     });
+  }
+
+  /** The error text in place of the spinner or of an empty list. */
+  get showError(): boolean {
+    return this.networkErr && (this.rows === null || this.rows.length === 0);
   }
 
   ngOnDestroy(): void {

@@ -376,15 +376,29 @@ describe('NotificacionesPage', () => {
 
   it.each([
     [1, 'veure_documents'], [2, 'veure_analitiques'], [3, 'modificar_casos'], [4, 'veure_tasques'], [5, 'consultar_casos'],
-  ])('type %i without %s opens nothing, runs no pull and marks read', async (tipus, flag) => {
+  ])('type %i without %s opens nothing, runs no pull, says so and marks read', async (tipus, flag) => {
     await open({ ...ALL_FLAGS, [flag]: false });
     api.answer([row(9, tipus)]);
     await page.readNoti(9);
     expect(nav.pushes).toEqual([]);
     expect(api.syncs).toEqual([]);
     expect(ionic.loadings.created).toEqual([]);
+    expect(ionic.toasts.created.map((t) => t.options)).toEqual([
+      { message: 'No tiene permiso para abrir esta notificación.', duration: 3000, position: 'top' },
+    ]);
+    expect(ionic.toasts.last!.presented).toBe(true);
     expect(api.marks).toEqual([[9, 'u1']]);
     expect(ids()).toEqual([]);
+    expect(published).toEqual([1, 0]);
+  });
+
+  it('a type with a screen the user may open shows no permission toast', async () => {
+    await open();
+    api.answer([row(9, 1), row(8, 7)]);
+    await page.readNoti(9);
+    await page.readNoti(8);
+    expect(ionic.toasts.created).toEqual([]);
+    expect(api.marks).toEqual([[9, 'u1'], [8, 'u1']]);
   });
 
   it.each([

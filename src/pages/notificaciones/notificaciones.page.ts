@@ -1,5 +1,5 @@
 import { Component, Inject, InjectionToken, Input, OnDestroy, Type } from '@angular/core';
-import { IonContent, IonItem, IonLabel, IonList, IonSpinner, LoadingController } from '@ionic/angular';
+import { IonContent, IonItem, IonLabel, IonList, IonSpinner, LoadingController, ToastController } from '@ionic/angular';
 import { Subscription, firstValueFrom } from 'rxjs';
 import { Navigation, ScreenParams, ScreenRef, registerScreen } from '../../app/navigation.service';
 import { ScreenHeader } from '../../components/screen-header/screen-header.component';
@@ -10,7 +10,8 @@ import { Log } from '../../services/log.service';
 import { CREDENTIALS_ID, CredentialsDoc, Permisos } from '../../models/credentials';
 import { todayUtc } from '../../models/dates';
 import {
-  DestiNotificacio, Notificacion, afegeixNotificacions, dataNotificacio, destiPermes, getTitle, idConsulta, treuNotificacio,
+  DestiNotificacio, Notificacion, afegeixNotificacions, dataNotificacio, destiNotificacio, destiPermes, getTitle, idConsulta,
+  treuNotificacio,
 } from '../../models/notificacion';
 
 /** Loads the task detail screen class, pushed for a task notification (null: no such screen). */
@@ -55,6 +56,7 @@ export class NotificacionesPage implements OnDestroy {
     private readonly localDb: LocalDbService,
     private readonly events: Events,
     private readonly loadings: LoadingController,
+    private readonly toasts: ToastController,
     private readonly navigation: Navigation,
     private readonly log: Log,
     @Inject(TAREA_DETALLE) private readonly tareaDetalle: () => Promise<Type<unknown> | null>,
@@ -122,7 +124,8 @@ export class NotificacionesPage implements OnDestroy {
     this.busy = true;
     try {
       const desti = await this.destiDe(noti);
-      if (!desti) {
+      if (desti === 'forbidden') await this.sensePermis();
+      if (!desti || desti === 'forbidden') {
         await this.marca(noti.id, false);
         return;
       }
@@ -144,13 +147,19 @@ export class NotificacionesPage implements OnDestroy {
     }
   }
 
-  /** The screen a notification opens, by class or by name; none without the permission or without a target. */
-  private async destiDe(noti: Notificacion): Promise<{ screen: ScreenRef; params: ScreenParams; pull: boolean } | null> {
-    const desti: DestiNotificacio | null = destiPermes(noti, this.user, this.permisos);
+  /** The screen a notification opens, by class or by name; none without a target, "forbidden" without the permission. */
+  private async destiDe(noti: Notificacion): Promise<{ screen: ScreenRef; params: ScreenParams; pull: boolean } | 'forbidden' | null> {
+    const desti: DestiNotificacio | null = destiNotificacio(noti, this.user);
     if (!desti) return null;
+    if (!destiPermes(noti, this.user, this.permisos)) return 'forbidden';
     if (desti.screen !== 'tarea-detalle') return desti;
     const cls = await this.tareaDetalle();
     return cls ? { ...desti, screen: cls } : null;
+  }
+
+  private async sensePermis(): Promise<void> {
+    const toast = await this.toasts.create({ message: 'No tiene permiso para abrir esta notificación.', duration: 3000, position: 'top' });
+    await toast.present();
   }
 
   /** The full pull under an overlay of its own, closed also when the pull ended before the overlay was shown. */
