@@ -143,10 +143,9 @@ describe('DocumentosPage', () => {
 
   it('shows the menu button as root and a back button when pushed', async () => {
     (await open()).ionViewWillEnter();
-    await vi.waitFor(() => {
-      fixture.detectChanges();
-      expect(el().querySelector('ion-menu-button')).not.toBeNull();
-    });
+    await new Promise((r) => setTimeout(r, 0));
+    fixture.detectChanges();
+    expect(el().querySelector('ion-menu-button')).not.toBeNull();
     expect(el().querySelector('.volver')).toBeNull();
     nav.back = true;
     const pushed = await open();
