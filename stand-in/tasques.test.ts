@@ -100,12 +100,15 @@ describe('task search', () => {
 
   it('a delay fault holds back only the matching search', async () => {
     await fetch(`${s.url}/__stand-in/fail`, { method: 'POST', body: JSON.stringify({ endpoint: 'tasques.php', kind: 'delay', ms: 200, match: { poblacion: 'Vic' } }) });
-    const order: string[] = [];
-    await Promise.all([
-      search({ user: 'vet1', estado: '0', poblacion: 'Vic' }).then(() => order.push('Vic')),
-      search({ user: 'vet1', estado: '0', poblacion: 'Reus' }).then(() => order.push('Reus')),
-    ]);
-    expect(order).toEqual(['Reus', 'Vic']);
+    const timed = async (poblacion: string) => {
+      const t0 = Date.now();
+      await search({ user: 'vet1', estado: '0', poblacion });
+      return Date.now() - t0;
+    };
+    const [vic] = await Promise.all([timed('Vic'), timed('Reus')]);
+    expect(vic).toBeGreaterThanOrEqual(190);
+    // the fault met the search of Vic only
+    expect(s.faults.map((f) => [f.kind, f.seen])).toEqual([['delay', 1]]);
   });
 });
 

@@ -173,9 +173,10 @@ describe('send-and-pull cycle', () => {
   it('a farm position corrected while it is being sent keeps its flags for the next cycle', async () => {
     const { s, db, host, cycle } = await setUp();
     await db.put({ _id: 'ES03', type: 'marca-oficial', Latitud: 1, Longitud: 2, local: true, updated_by: 'vet1' });
-    await s.delay('save_geolocate_marques.php', 300);
+    // The reply is held long enough for the correction below to land while the request is out.
+    await s.delay('save_geolocate_marques.php', 1500);
     const running = cycle.syncCasos(host);
-    await new Promise((r) => setTimeout(r, 150));
+    await vi.waitFor(async () => expect(await s.requests('save_geolocate_marques.php')).toHaveLength(1), { timeout: 5000 });
     const doc = await db.get<any>('ES03');
     await db.put({ ...doc, Latitud: 5, Longitud: 6 });
     await running;

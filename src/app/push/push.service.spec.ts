@@ -85,18 +85,19 @@ describe('PushService', () => {
 
     it('a renewal with the same token sends nothing; a new one replaces it on the server and in the store', async () => {
       await register('vet1');
+      const renewal = vi.spyOn(service, 'renewal');
       api.calls = [];
       fakes.push.tokenSubject.next('tokA');
-      await tick();
+      await renewal.mock.results[0].value;
       expect(api.calls).toEqual([]);
       api.reply = () => of({ ok: true });
       fakes.push.tokenSubject.next('tokB');
-      for (let i = 0; i < 20; i++) await tick();
+      await renewal.mock.results[1].value;
       expect(api.calls).toEqual([['vet1', 'tokB', 42]]);
       expect(await stored()).toEqual({ user: 'vet1', token: 'tokB', remote_id: 42 });
       // Another renewal keeps working with the revision the store returned.
       fakes.push.tokenSubject.next('tokC');
-      for (let i = 0; i < 20; i++) await tick();
+      await renewal.mock.results[2].value;
       expect((await stored())?.token).toBe('tokC');
     });
 
@@ -106,9 +107,11 @@ describe('PushService', () => {
       ['a dropped request', down],
     ])('a renewal answered with %s changes nothing', async (_n, reply) => {
       await register('vet1');
+      const renewal = vi.spyOn(service, 'renewal');
       api.reply = reply;
       fakes.push.tokenSubject.next('tokB');
-      for (let i = 0; i < 20; i++) await tick();
+      await renewal.mock.results[0].value;
+      expect(api.calls.at(-1)).toEqual(['vet1', 'tokB', 42]);
       expect(await stored()).toEqual({ user: 'vet1', token: 'tokA', remote_id: 42 });
       expect(service.localToken?.token).toBe('tokA');
     });

@@ -16,9 +16,15 @@ const FARMS = [
   { _id: 'ES0904', type: 'marca-oficial', GrupoUsuario: 'G2', REGA: 'ES250040000004', Titular: 'Granja Cuatro', Poblacio: 'Balaguer', Comarca: 'Noguera' },
 ];
 
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-/** Past the 400 ms of quiet and the store's answer. */
-const settle = () => wait(520);
+/** Set by setup: the component's searches and its handling of their results, as they were called. */
+let searches: { mock: { results: { value: unknown }[] } };
+let handled: { mock: { results: { value: unknown }[] } };
+/** Past the 400 ms of quiet on the fake clock, then every search started has answered and its result was handled. */
+async function settle() {
+  vi.advanceTimersByTime(400);
+  await Promise.allSettled(searches.mock.results.map((r) => r.value));
+  await Promise.allSettled(handled.mock.results.map((r) => r.value));
+}
 
 /** The next store query waits until the returned function is called, then answers as usual. */
 function holdNextQuery(db: PouchDB.Database, query: { mockImplementationOnce(f: (...a: any[]) => any): unknown }): () => void {
@@ -30,6 +36,8 @@ function holdNextQuery(db: PouchDB.Database, query: { mockImplementationOnce(f: 
 }
 
 async function setup() {
+  // The quiet period runs on the scheduler's intervals and clock; the store keeps its own real timers.
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
   const db = memoryDb();
   await db.put(marcasDesign as any);
   await db.bulkDocs(FARMS);
@@ -54,10 +62,14 @@ async function setup() {
   // The store sees each view query as it was asked.
   useOwnViewIndexes(db);
   const query = vi.spyOn(db, 'query');
+  searches = vi.spyOn(c, 'searchMarca');
+  handled = vi.spyOn(c as any, 'onResultado');
   return { db, c, fixture, alerts: ionic.alerts, logs, chosen, revoked, query };
 }
 
 describe('select-marca-oficial', () => {
+  afterEach(() => vi.useRealTimers());
+
   it.each([
     ['rega', 'ES', 'ES0'],
     ['marca', '', 'E'],
@@ -79,11 +91,11 @@ describe('select-marca-oficial', () => {
   it('waits for 400 ms of quiet and searches only the last text once', async () => {
     const { c, query } = await setup();
     c.onInput('marca', 'E');
-    await wait(100);
+    vi.advanceTimersByTime(100);
     c.onInput('marca', 'ES');
-    await wait(100);
+    vi.advanceTimersByTime(100);
     c.onInput('marca', 'ES08');
-    await wait(300);
+    vi.advanceTimersByTime(399);
     expect(query).not.toHaveBeenCalled();
     await settle();
     expect(query).toHaveBeenCalledTimes(1);
@@ -232,8 +244,8 @@ describe('select-marca-oficial', () => {
     const { c, query, chosen, db } = await setup();
     const release = holdNextQuery(db, query);
     c.onInput('marca', 'ES0801');
-    await settle();
-    expect(query).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(400);
+    await vi.waitFor(() => expect(query).toHaveBeenCalledTimes(1));
     c.onInput('marca', '');
     release();
     await settle();
@@ -245,9 +257,11 @@ describe('select-marca-oficial', () => {
     const { c, query, db, alerts } = await setup();
     const release = holdNextQuery(db, query);
     c.onInput('marca', 'ES0801');
-    await settle();
+    vi.advanceTimersByTime(400);
+    await vi.waitFor(() => expect(query).toHaveBeenCalledTimes(1));
     c.onInput('marca', 'ES0');
-    await settle();
+    vi.advanceTimersByTime(400);
+    await vi.waitFor(() => expect(query).toHaveBeenCalledTimes(2));
     release();
     await settle();
     expect(c.marcaSet).toBe(false);

@@ -9,6 +9,7 @@ import { storeOf } from '../../testing/fake-services';
 import { FakeRequests } from '../../testing/fake-requests';
 import { useOwnViewIndexes } from '../../services/view-index';
 import marcas from '../../data/dsign_marcas.json';
+import { finalize } from 'rxjs';
 
 const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 const Q = 'queryAnalitiques';
@@ -174,6 +175,18 @@ describe('AnaliticasPage: queries', () => {
 });
 
 describe('AnaliticasPage: farm completion', () => {
+  // The quiet period runs on the scheduler's intervals and clock; the store keeps its own real timers.
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] }));
+  afterEach(() => vi.useRealTimers());
+
+  /** How many completion searches have ended, their answers handled by the screen. */
+  function ended(page: AnaliticasPage): () => number {
+    let n = 0;
+    const real = page.observableSearch.bind(page);
+    vi.spyOn(page, 'observableSearch').mockImplementation((upper: string) => real(upper).pipe(finalize(() => n++)));
+    return () => n;
+  }
+
   it.each<[string, string, string]>([
     ['one mark begins with the text', 'es25', 'ES250003'],
     ['two marks begin with it', 'es08', 'es08'],
@@ -183,9 +196,10 @@ describe('AnaliticasPage: farm completion', () => {
   ])('%s', async (_name, typed, ends) => {
     const { page, db } = await open();
     const spy = vi.spyOn(db, 'query');
+    const searches = ended(page);
     page.setCrit(typed);
-    await tick(450);
-    await tick(50);
+    vi.advanceTimersByTime(400);
+    await vi.waitFor(() => expect(searches()).toBe(1));
     expect(page.filtros.crit).toBe(ends);
     expect(spy.mock.calls.slice(0, 2).map((c) => [c[0], (c[1] as any).startkey])).toEqual([
       ['marcas/marca', typed.toUpperCase()], ['marcas/ref', typed.toUpperCase()],
@@ -195,10 +209,12 @@ describe('AnaliticasPage: farm completion', () => {
   it('three characters within 400 ms: one completion, in upper case', async () => {
     const { page, db } = await open();
     const spy = vi.spyOn(db, 'query');
+    const searches = ended(page);
     for (const t of ['e', 'es', 'es2']) page.setCrit(t);
-    await tick(300);
-    expect(spy).not.toHaveBeenCalled();
-    await tick(200);
+    vi.advanceTimersByTime(399);
+    expect(page.observableSearch).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    await vi.waitFor(() => expect(searches()).toBe(1));
     expect(spy.mock.calls.map((c) => [c[0], (c[1] as any).startkey])).toEqual([['marcas/marca', 'ES2'], ['marcas/ref', 'ES2']]);
     expect(page.filtros.crit).toBe('ES250003');
   });
@@ -211,12 +227,15 @@ describe('AnaliticasPage: farm completion', () => {
       if (++n <= 2) throw new Error('vista il·legible');
       return real(v, o);
     }) as any);
+    const searches = ended(page);
     page.setCrit('es25');
-    await tick(500);
+    vi.advanceTimersByTime(400);
+    await vi.waitFor(() => expect(searches()).toBe(1));
     expect(page.filtros.crit).toBe('es25');
     expect(errors.map((e) => e[0])).toEqual(['crit search error']);
     page.setCrit('es250');
-    await tick(500);
+    vi.advanceTimersByTime(400);
+    await vi.waitFor(() => expect(searches()).toBe(2));
     expect(page.filtros.crit).toBe('ES250003');
   });
 
@@ -230,12 +249,14 @@ describe('AnaliticasPage: farm completion', () => {
       await held;
       return res;
     }) as any);
+    const searches = ended(page);
     page.setCrit('es25');
-    await tick(450);
+    vi.advanceTimersByTime(400);
+    expect(page.observableSearch).toHaveBeenCalledTimes(1);
     // the user types on while the views are still answering
     page.filtros.crit = 'es2';
     release();
-    await tick(50);
+    await vi.waitFor(() => expect(searches()).toBe(1));
     expect(page.filtros.crit).toBe('es2');
   });
 });

@@ -11,6 +11,7 @@ import { fakeIonic } from '../../testing/fake-ionic';
 import { storeOf } from '../../testing/fake-services';
 import { standIn } from '../../testing/stand-in';
 import { drawnMarkers, mapView, mapsStandIn, visibleMarkers } from '../../testing/maps-stand-in';
+import { followMap } from '../../testing/map-steps';
 
 const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 const CRED = { _id: '_local/credentials', user: 'vet1', group: 'G1' };
@@ -71,6 +72,7 @@ async function open(opts: { tasques?: any[]; marques?: any[]; online?: boolean; 
     await page.online.known;
     fixture.detectChanges();
   }
+  const { idle } = followMap(page.mapa);
   const search = async () => {
     await page.cerca_query();
     fixture.detectChanges();
@@ -79,13 +81,13 @@ async function open(opts: { tasques?: any[]; marques?: any[]; online?: boolean; 
   const choose = async (d: 'listado' | 'mapa' | 'location_aware') => {
     page.chooseDisplay(d);
     fixture.detectChanges();
-    await tick(80);
+    await idle();
     fixture.detectChanges();
   };
   const set = (key: string, v: string | number | null) => { page.filtres.find((f) => f.key === key)!.selected = v; };
   const alertTexts = () => ionic.alerts.created.map((a) => [a.options.subHeader, a.options.message].filter(Boolean).join(' | '));
   const queries = async () => (await s.requests('tasques.php')).map((r: any) => r.query);
-  return { s, db, fixture, page, el, ionic, fakes, logs, pushed, search, choose, set, alertTexts, queries };
+  return { s, db, fixture, page, el, ionic, fakes, logs, pushed, search, choose, set, alertTexts, queries, idle };
 }
 
 beforeEach(() => {
@@ -275,7 +277,6 @@ describe('CercarTasques: around me', () => {
     fakes.platform.device = true;
     await search();
     await choose('location_aware');
-    await tick(10);
     expect(fakes.position.requests).toEqual([{ maximumAge: 0, timeout: 15_000, enableHighAccuracy: false }]);
     const [near, far] = page.mapa.mapMarkers!;
     near.distance_m = 9_999.9;
@@ -302,7 +303,6 @@ describe('CercarTasques: around me', () => {
     fakes.position.error = new Error('User denied Geolocation');
     await search();
     await choose('location_aware');
-    await tick(10);
     expect(alertTexts()).toEqual(['Geolocalizacion no disponible: | User denied Geolocation']);
     expect(visibleMarkers(el)).toHaveLength(2);
     page.distanceChanged(15);
@@ -315,7 +315,6 @@ describe('CercarTasques: around me', () => {
     fakes.position.position = { latitude: 41.6, longitude: 0.6 };
     await search();
     await choose('location_aware');
-    await tick(10);
     await choose('listado');
     page.display = 'location_aware';
     // The visibility each marker is made with.
@@ -337,15 +336,14 @@ describe('CercarTasques: around me', () => {
 
   it('a reply with rows in the around-me view rebuilds the map and filters the new markers with the stored position', async () => {
     const rows = [tasca({ marca: 'NEAR' }), tasca({ marca: 'FAR' })];
-    const { page, el, fakes, search, choose } = await open({ tasques: rows, marques: [at('NEAR', '41.61'), at('FAR', '41.8')] });
+    const { page, el, fakes, search, choose, idle } = await open({ tasques: rows, marques: [at('NEAR', '41.61'), at('FAR', '41.8')] });
     fakes.position.position = { latitude: 41.6, longitude: 0.6 };
     await search();
     await choose('location_aware');
-    await tick(10);
     const firstMap = page.mapa.map;
     page.collapseFilters = false;
     await search();
-    await tick(80);
+    await idle();
     expect(page.mapa.map).not.toBe(firstMap);
     expect(visibleMarkers(el)).toHaveLength(1);
     expect(fakes.position.requests).toHaveLength(1);

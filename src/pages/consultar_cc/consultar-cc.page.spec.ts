@@ -9,6 +9,7 @@ import { fakePorts } from '../../testing/fake-ports';
 import { fakeIonic } from '../../testing/fake-ionic';
 import { storeWithViews } from '../../testing/home-fixtures';
 import { drawnMarkers, mapView, mapsStandIn, visibleMarkers } from '../../testing/maps-stand-in';
+import { followMap } from '../../testing/map-steps';
 import constants from '../../data/constantes-caso-clinico.json';
 import { storeOf, errorsInto } from '../../testing/fake-services';
 import { useOwnViewIndexes } from '../../services/view-index';
@@ -86,6 +87,7 @@ async function open(opts: { docs?: any[]; cred?: any; params?: any; loaded?: boo
   fixture.detectChanges();
   const el: HTMLElement = fixture.nativeElement;
   document.body.appendChild(el);
+  const { idle } = followMap(page.mapa);
   const search = async () => {
     page.searching = page.cerca_query();
     await page.searching;
@@ -94,12 +96,12 @@ async function open(opts: { docs?: any[]; cred?: any; params?: any; loaded?: boo
   const choose = async (d: 'listado' | 'mapa' | 'location_aware') => {
     page.chooseDisplay(d);
     fixture.detectChanges();
-    await tick(80);
+    await idle();
     fixture.detectChanges();
   };
   const set = (key: string, v: string | null) => { page.filtres.find((f) => f.key === key)!.selected = v; };
   const alertTexts = () => ionic.alerts.created.map((a) => [a.options.subHeader, a.options.message].filter(Boolean).join(' | '));
-  return { db, fixture, page, el, ionic, fakes, loader, maps, logs, pushed, pops, search, choose, set, alertTexts };
+  return { db, fixture, page, el, ionic, fakes, loader, maps, logs, pushed, pops, search, choose, set, alertTexts, idle };
 }
 
 afterEach(() => {
@@ -455,7 +457,6 @@ describe('ConsultarCCPage: map', () => {
     fakes.position.position = pos;
     await search();
     await choose('location_aware');
-    await tick(10);
     expect(fakes.position.requests).toHaveLength(1);
     expect(ionic.loadings.created.filter((o) => o.options.message === 'Obteniendo la posición...')).toHaveLength(1);
     const titles = () => visibleMarkers(el).map((m) => m.dataset['title']!.match(/\((\w+) -/)![1]);
@@ -483,7 +484,6 @@ describe('ConsultarCCPage: map', () => {
     fakes.position.position = { latitude: 41.6, longitude: 0.58 };
     await search();
     await choose('location_aware');
-    await tick(10);
     const m = page.mapa.mapMarkers![0];
     page.distanceChanged(m.distance_m / 1000);
     expect(visibleMarkers(el)).toHaveLength(0);
@@ -494,7 +494,6 @@ describe('ConsultarCCPage: map', () => {
     fakes.position.position = { latitude: 42.5, longitude: 1.5 };
     await search();
     await choose('location_aware');
-    await tick(10);
     const b = mapView(el).bounds!;
     expect(b[2]).toBeCloseTo(42.5, 9);
     expect(b[3]).toBeCloseTo(1.5, 9);
@@ -506,7 +505,6 @@ describe('ConsultarCCPage: map', () => {
     fakes.position.error = new Error('User denied Geolocation');
     await search();
     await choose('location_aware');
-    await tick(10);
     expect(alertTexts()).toEqual(['Geolocalizacion no disponible: | User denied Geolocation']);
     expect(ionic.loadings.open).toHaveLength(0);
     expect(visibleMarkers(el)).toHaveLength(2);
@@ -516,7 +514,7 @@ describe('ConsultarCCPage: map', () => {
 
   it('a search while "Alrededor" is chosen, before the script has loaded: markers, then the around-me step', async () => {
     const docs = [near({ MarcaOficial: 'FAR', Latitud: 42.6, Longitud: 0.58 }), near({ MarcaOficial: 'NEAR', Latitud: 41.61, Longitud: 0.58 })];
-    const { page, el, fakes, loader, maps, search, fixture } = await open({ docs, loaded: false });
+    const { page, el, fakes, loader, maps, search, fixture, idle } = await open({ docs, loaded: false });
     fakes.position.position = { latitude: 41.6, longitude: 0.58 };
     await search();
     page.display = 'location_aware';
@@ -527,7 +525,7 @@ describe('ConsultarCCPage: map', () => {
     expect(drawnMarkers(el)).toHaveLength(0);
     expect(fakes.position.requests).toHaveLength(0);
     loader.finish(maps);
-    await tick(80);
+    await idle();
     fixture.detectChanges();
     expect(drawnMarkers(el)).toHaveLength(2);
     expect(fakes.position.requests).toHaveLength(1);
@@ -547,7 +545,7 @@ describe('ConsultarCCPage: map', () => {
   });
 
   it('a search with results while "Mapa" is chosen builds a new map for them', async () => {
-    const { page, el, search, choose, set } = await open({ docs: [near({ MarcaOficial: 'A1' }), near({ MarcaOficial: 'B1', Comarca: 'Segrià' })] });
+    const { page, el, search, choose, set, idle } = await open({ docs: [near({ MarcaOficial: 'A1' }), near({ MarcaOficial: 'B1', Comarca: 'Segrià' })] });
     await search();
     await choose('mapa');
     expect(drawnMarkers(el)).toHaveLength(2);
@@ -555,7 +553,7 @@ describe('ConsultarCCPage: map', () => {
     page.del_grupo = 'false';
     set('Comarca', 'Segrià');
     await search();
-    await tick(80);
+    await idle();
     expect(drawnMarkers(el).map((m) => m.dataset['title']!.includes('B1'))).toEqual([true]);
   });
 });

@@ -127,11 +127,14 @@ async function setup(opts: Setup = {}) {
     const alert = ionic.alerts.last!;
     return alert;
   };
-  /** Answers "Sí" and waits until the screen is left or the write failed. */
+  // The "Sí" handler starts the save without returning it: keep each call's promise to wait on.
+  const insert = vi.spyOn(form, 'insert');
+  /** Answers "Sí" and waits until the save it started has ended (screen left, or the failure told). */
   const yes = async (alert = ionic.alerts.last!) => {
+    const before = insert.mock.results.length;
     await alert.tap('Sí');
-    await vi.waitFor(() => expect(nav.setRoot.mock.calls.length + logs.filter((l) => String(l[0]).includes('failed') || l[0] === 'insert: ').length).toBeGreaterThan(0));
-    await new Promise((r) => setTimeout(r, 10));
+    expect(insert.mock.results.length).toBe(before + 1);
+    await insert.mock.results[before].value;
   };
   return {
     db, fixture, form, page: fixture.componentInstance, el, alerts: ionic.alerts, nav, calls, logs, tap, describeBox, addPhoto, casos,
@@ -216,7 +219,7 @@ describe('CrearCC, new case', () => {
     await (await save()).tap('No');
     const first = form.caso!._id!;
     expect(await casos()).toEqual([]);
-    await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(Date.now()).toBeGreaterThan(Number(first.split(':')[2])));
     await yes(await save());
     const [caso] = await casos();
     expect(Number(caso._id.split(':')[2])).toBeGreaterThan(Number(first.split(':')[2]));
@@ -286,8 +289,8 @@ describe('CrearCC, new case', () => {
     describeBox('vacunas').value = 'lote 7';
     const put = vi.spyOn(db, 'put');
     for (const e of errors) put.mockRejectedValueOnce(e);
-    await (await save()).tap('Sí');
-    await vi.waitFor(() => expect(alerts.created.length).toBe(2));
+    await yes(await save());
+    expect(alerts.created.length).toBe(2);
     expect(logs.some((l) => l[0] === 'insert: ')).toBe(true);
     expect(alerts.last!.options).toEqual({ header: 'Atención', message: 'No se ha podido guardar el caso clínico.', buttons: ['Entendido'] });
     expect(alerts.last!.presented).toBe(true);

@@ -19,8 +19,6 @@ const FARMS = [
   { _id: 'ESÑA000001', type: 'marca-oficial', GrupoUsuario: 'G1' },
 ];
 
-const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
-
 async function open(totes = false) {
   const db = memoryDb();
   await db.put(structuredClone(marcas) as any);
@@ -47,8 +45,21 @@ async function open(totes = false) {
   fixture.detectChanges();
   const page = fixture.componentInstance;
   await page.loaded;
+  // The stream's steps as they happen: each search asked, the newest one's result handled, the steps that follow.
+  const searches = vi.spyOn(page, 'observableSearch');
+  let handled = 0;
+  const settled = (page as any).settled.bind(page);
+  vi.spyOn(page as any, 'settled').mockImplementation((...a: unknown[]) => { handled = searches.mock.calls.length; settled(...a); });
+  const after = [vi.spyOn(page as any, 'noMatch'), vi.spyOn(page, 'goToEncuestasMarca')];
+  /** Rounds of 400 ms of quiet on the fake clock, each waiting for the search it started (an upper-cased text searches again). */
   const settle = async () => {
-    for (let i = 0; i < 3; i++) { await tick(450); await tick(10); }
+    for (let i = 0; i < 3; i++) {
+      const asked = searches.mock.calls.length;
+      vi.advanceTimersByTime(400);
+      const now = searches.mock.calls.length;
+      if (now > asked) await vi.waitFor(() => expect(handled).toBeGreaterThanOrEqual(now));
+    }
+    await Promise.allSettled(after.flatMap((spy) => spy.mock.results.map((r) => r.value)));
     fixture.detectChanges();
   };
   const type = async (text: string) => { page.textChanged(text); await settle(); };
@@ -57,6 +68,10 @@ async function open(totes = false) {
 }
 
 describe('EncuestasPage: farm search', () => {
+  // The quiet period runs on the scheduler's intervals and clock; the store keeps its own real timers.
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] }));
+  afterEach(() => vi.useRealTimers());
+
   it('a group user typing the start of one farm in lower case opens it once, with the input upper-cased', async () => {
     const { page, type, pushed } = await open();
     await type('es25');
@@ -72,8 +87,7 @@ describe('EncuestasPage: farm search', () => {
     expect(ver().disabled).toBe(false);
     ver().click();
     fixture.detectChanges();
-    await tick();
-    expect(pushed).toEqual([[EncuestasMarca, { marca: 'ES250000000013' }]]);
+    await vi.waitFor(() => expect(pushed).toEqual([[EncuestasMarca, { marca: 'ES250000000013' }]]));
     await type('');
     expect(ver().disabled).toBe(true);
   });
@@ -97,7 +111,7 @@ describe('EncuestasPage: farm search', () => {
   });
 
   it('two farms show the choice list; choosing one searches it and enables "Ver"', async () => {
-    const { page, type, fixture, ver, pushed } = await open(true);
+    const { page, type, fixture, ver, pushed, settle } = await open(true);
     await type('es0');
     expect(pushed).toEqual([]);
     const select = fixture.nativeElement.querySelector('ion-select.marques');
@@ -105,10 +119,7 @@ describe('EncuestasPage: farm search', () => {
     expect(page.selectOpts).toEqual({ header: 'Selecciona', subHeader: 'Marca oficial' });
     expect(ver().disabled).toBe(true);
     page.chosen('ES080000000012');
-    await fixture.whenStable();
-    await tick(500);
-    await tick(10);
-    fixture.detectChanges();
+    await settle();
     expect(page.marca).toBe('ES080000000012');
     expect(ver().disabled).toBe(false);
   });
@@ -135,17 +146,18 @@ describe('EncuestasPage: farm search', () => {
   });
 
   it('waits 400 ms and counts only the newest settled text', async () => {
-    const { db, page } = await open();
+    const { db, page, settle } = await open();
     const spy = vi.spyOn(db, 'query');
     page.textChanged('ES0');
-    await tick(200);
+    vi.advanceTimersByTime(200);
     page.textChanged('ES2');
-    await tick(300);
-    expect(spy).not.toHaveBeenCalled();
-    await tick(200);
+    vi.advanceTimersByTime(399);
+    expect(page.observableSearch).not.toHaveBeenCalled();
+    await settle();
     expect(spy).toHaveBeenCalledTimes(1);
+    expect(page.observableSearch).toHaveBeenCalledWith('ES2');
     page.textChanged('ES2');
-    await tick(500);
+    await settle();
     expect(spy).toHaveBeenCalledTimes(1);
   });
 });

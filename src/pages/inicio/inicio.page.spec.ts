@@ -65,7 +65,6 @@ async function setUp(o: Setup = {}) {
   return { db, fakes, ionic, logs, nav, cycle, events, open };
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 20));
 
 function expand(el: HTMLElement, list: 'locals' | 'oberts' | 'ultims') {
   (el.querySelector(`.llista.${list} .capcalera`) as HTMLElement).click();
@@ -167,8 +166,7 @@ describe('InicioPage lists and rows', () => {
     (el.querySelector('.llista.locals .fila ion-item') as HTMLElement).click();
     (el.querySelector('.llista.locals .op-editar') as HTMLElement).click();
     (el.querySelector('.llista.locals .op-confirmar') as HTMLElement).click();
-    await flush();
-    expect(nav.pushed).toEqual([[CasoClinicoDetail, { cas_id: c._id }], ['CrearCC', { edit: c._id }], [CasoClinicoConfirm, { cas_id: c._id }]]);
+    await vi.waitFor(() => expect(nav.pushed).toEqual([[CasoClinicoDetail, { cas_id: c._id }], ['CrearCC', { edit: c._id }], [CasoClinicoConfirm, { cas_id: c._id }]]));
   });
 
   it('the main buttons push the case form and the case search without parameters', async () => {
@@ -224,9 +222,9 @@ describe('InicioPage deleting a case', () => {
 
     await f.componentInstance.eliminar(c._id);
     await ionic.alerts.last!.tap('Sí');
-    await flush();
+    // the home screen is made root once the case is removed
+    await vi.waitFor(() => expect(nav.roots).toEqual([[InicioPage, {}]]));
     await expect(db.get(c._id)).rejects.toMatchObject({ status: 404 });
-    expect(nav.roots).toEqual([[InicioPage, {}]]);
   });
 
   it('a failed deletion is logged and the screen stays', async () => {
@@ -234,8 +232,7 @@ describe('InicioPage deleting a case', () => {
     const f = await open();
     await f.componentInstance.eliminar('X:2024-01-01:1709290000000');
     await ionic.alerts.last!.tap('Sí');
-    await flush();
-    expect(logs.some((l) => l[0] === "no s'ha pogut eliminar: ")).toBe(true);
+    await vi.waitFor(() => expect(logs.some((l) => l[0] === "no s'ha pogut eliminar: ")).toBe(true));
     expect(nav.roots).toEqual([]);
   });
 });

@@ -75,7 +75,7 @@ async function open(opts: Opts = {}) {
   const render = async () => { await tick(); fixture.detectChanges(); await tick(); };
   const text = (sel: string) => [...el.querySelectorAll(sel)].map((e) => e.textContent!.replace(/\s+/g, ' ').trim());
   const editorReady = async () => {
-    for (let i = 0; i < 100 && !(page as any).editor; i++) await tick(10);
+    await vi.waitFor(() => expect((page as any).editor).toBeDefined(), { timeout: 5000 });
     return (page as any).editor;
   };
   /** The values shown by each cell's select, by cell key. */
@@ -102,9 +102,11 @@ async function answerAll(c: Ctx, ab: unknown = AB, serverText: unknown[] = []) {
   c.requests.answer('catalogue', 0, CATALOGUE);
   c.requests.answer('antibiograma', 0, ab);
   c.requests.answer('related', 0, []);
-  await c.settle();
-  if (c.requests.of('text').length) c.requests.answer('text', 0, serverText);
-  await c.settle();
+  // Without a draft to show, the text is asked once the store has been read.
+  await vi.waitFor(() => expect(c.requests.of('text')).toHaveLength(1));
+  c.requests.answer('text', 0, serverText);
+  await c.page.loads;
+  await c.render();
 }
 
 describe('InterpretacioFarmacologicaDetailPage: what it shows', () => {
@@ -192,12 +194,12 @@ describe('InterpretacioFarmacologicaDetailPage: what it shows', () => {
       antibiograma: [{ Num_colonia: '2', Ab: 'Amoxicilina', Resultado: 'Resistente' }] };
     const c = await open({ draft });
     if (order === 'draft first') {
-      await c.settle();
+      await vi.waitFor(() => expect(c.page.interpretacio).toBe('<p>borrador</p>'));
       c.requests.answer('antibiograma', 0, AB);
     } else {
       c.requests.answer('antibiograma', 0, AB);
       await c.render();
-      await c.settle();
+      await vi.waitFor(() => expect(c.page.interpretacio).toBe('<p>borrador</p>'));
     }
     await c.render();
     expect(c.shown()).toEqual({ '2__Amoxicilina': 'Resistente', '2__Trimetoprim/Sulfa': '', '1__Ac. nalidíxico': 'Raro' });
@@ -210,7 +212,8 @@ describe('InterpretacioFarmacologicaDetailPage: what it shows', () => {
   it('without a draft the server\'s text is shown; editor and selects stay closed until it is read', async () => {
     const c = await open();
     c.requests.answer('antibiograma', 0, AB);
-    await c.settle();
+    await vi.waitFor(() => expect(c.requests.of('text')).toHaveLength(1));
+    await c.render();
     expect(c.requests.keys('text')).toEqual([{ reg: 'R24-7', interp: 'vet1' }]);
     expect(c.logs.map((l) => l[0])).toContain('error obtenint interpretacio desada');
     const editor = await c.editorReady();
@@ -265,6 +268,8 @@ describe('InterpretacioFarmacologicaDetailPage: saving and signing', () => {
     await c.settle();
     c.requests.answer('save', 0, { ok: true });
     await save;
+    // the draft's write has landed: its revision is known
+    await vi.waitFor(() => expect(c.page.payload?._rev).toBeDefined());
   }
 
   it('a first "Guardar" posts Estado 1 without _id, stores the draft; a second posts _id and _rev, no toast', async () => {
@@ -278,7 +283,7 @@ describe('InterpretacioFarmacologicaDetailPage: saving and signing', () => {
       Num_registre: 'R24-7', Usuari: 'vet1', Estado: 1, Interpretacio: '',
       antibiograma: [{ Num_colonia: '2', Ab: 'Amoxicilina', Resultado: 'Resistente' }],
     }]);
-    await tick(20);
+    await vi.waitFor(() => expect(c.page.payload?._rev).toBeDefined());
     const stored = await c.db.get<any>(DRAFT_ID);
     expect(stored.antibiograma).toEqual([{ Num_colonia: '2', Ab: 'Amoxicilina', Resultado: 'Resistente' }]);
     c.requests.answer('save', 0, { ok: true });
@@ -292,9 +297,8 @@ describe('InterpretacioFarmacologicaDetailPage: saving and signing', () => {
     expect([body._id, body._rev, body.antibiograma]).toEqual([DRAFT_ID, stored._rev, [{ Num_colonia: '2', Ab: 'Amoxicilina', Resultado: 'Sensible' }]]);
     c.requests.answer('save', 1, { ok: true });
     await second;
-    await tick(20);
+    await vi.waitFor(async () => expect((await c.db.get<any>(DRAFT_ID)).antibiograma[0].Resultado).toBe('Sensible'));
     expect(c.ionic.toasts.created).toHaveLength(0);
-    expect((await c.db.get<any>(DRAFT_ID)).antibiograma[0].Resultado).toBe('Sensible');
     expect(await c.page.canLeave()).toBe(true);
   });
 
@@ -439,7 +443,7 @@ describe('InterpretacioFarmacologicaDetailPage: saving and signing', () => {
     await c.settle();
     c.requests.answer('save', 0, { ok: true });
     await save;
-    await tick(20);
+    await vi.waitFor(() => expect(c.ionic.toasts.last?.presented).toBe(true));
     expect(c.logs.map((l) => l[0])).toContain('failed to save local copy');
     const toast = c.ionic.toasts.last!.options;
     expect([toast.duration, toast.position]).toEqual([10000, 'bottom']);

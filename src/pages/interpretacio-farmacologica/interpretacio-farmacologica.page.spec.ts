@@ -46,6 +46,10 @@ async function open(device = false) {
 }
 
 describe('InterpretacioFarmacologicaPage', () => {
+  afterEach(() => vi.useRealTimers());
+  /** The quiet period runs on the scheduler's intervals and clock. */
+  const fakeClock = () => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+
   it('opening sends one query, pending and without a filter; the table shows the rows, the footer the count', async () => {
     const { api, render, text, el } = await open();
     expect(text('ion-title')).toEqual(['Interpretación Farmacológica']);
@@ -97,22 +101,24 @@ describe('InterpretacioFarmacologicaPage', () => {
   ])('typing: %s', async (_name, steps, before, after) => {
     const { api, page } = await open();
     api.answer(0, ROWS);
+    fakeClock();
     for (const step of steps) {
-      if (step === '|') await tick(450);
+      if (step === '|') vi.advanceTimersByTime(450);
       else page.textChanged(step);
-      await tick(50);
+      vi.advanceTimersByTime(50);
     }
     // still within the quiet period of the last change
     expect(api.keys.slice(1)).toEqual(before);
-    await tick(450);
+    vi.advanceTimersByTime(350);
     expect(api.keys.slice(1)).toEqual(after);
   });
 
   it('a radio queries with the typed text, and entering again with both', async () => {
     const { api, page } = await open();
     api.answer(0, ROWS);
+    fakeClock();
     page.textChanged('coli');
-    await tick(450);
+    vi.advanceTimersByTime(400);
     page.toggleInterpretados(true);
     page.ionViewWillEnter();
     expect(api.keys.slice(1)).toEqual([

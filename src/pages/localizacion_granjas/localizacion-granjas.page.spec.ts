@@ -32,8 +32,6 @@ const FARMS = [
   { _id: 'ES250010000003', type: 'marca-oficial', GrupoUsuario: 'G1', Titular: 'Joan', Poblacio: 'Reus', Latitud: 0, Longitud: 1.1 },
 ];
 
-const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
-
 async function open(opts: { online?: boolean; permis?: boolean; platform?: string; credentials?: boolean } = {}) {
   const db = memoryDb();
   await db.put(structuredClone(queries) as any);
@@ -63,10 +61,11 @@ async function open(opts: { online?: boolean; permis?: boolean; platform?: strin
   fixture.detectChanges();
   await page.loaded;
   await page.online.known;
+  /** A text typed, 400 ms of quiet on the fake clock, then the search it started has ended. */
   const type = async (text: string) => {
     page.textChanged(text);
-    await tick(450);
-    await tick(20);
+    vi.advanceTimersByTime(400);
+    await vi.waitFor(() => expect(page.searching).toBe(false));
     fixture.detectChanges();
   };
   const el: HTMLElement = fixture.nativeElement;
@@ -76,6 +75,10 @@ async function open(opts: { online?: boolean; permis?: boolean; platform?: strin
 }
 
 describe('LocalizacionGranjasPage: search', () => {
+  // The quiet period runs on the scheduler's intervals and clock; the store keeps its own real timers.
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] }));
+  afterEach(() => vi.useRealTimers());
+
   it('lists each matching key, the owner of own-group farms only, and keeps the rows below the minimum', async () => {
     const { page, el, type } = await open();
     await type('ES2500100000');
@@ -102,22 +105,27 @@ describe('LocalizacionGranjasPage: search', () => {
     const { page, db, type } = await open();
     const real = db.query.bind(db);
     let calls = 0;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
     vi.spyOn(db, 'query').mockImplementation((async (view: any, o: any) => {
       const n = ++calls;
       const res = await real(view, o);
-      if (n === 1) await tick(600);
+      if (n === 1) await held;
       return res;
     }) as any);
+    const search = vi.spyOn(page as any, 'query');
     page.textChanged('vi');
     page.textChanged('vic');
-    await tick(300);
-    expect(calls).toBe(0);
-    await tick(200);
-    expect(calls).toBe(1);
+    vi.advanceTimersByTime(399);
+    expect(search).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    await vi.waitFor(() => expect(calls).toBe(1));
     expect(page.searching).toBe(true);
     await type('reus');
     expect(page.results.map((r) => r.key)).toEqual(['REUS']);
-    await tick(700);
+    // the older search answers last and counts for nothing
+    release();
+    await (search.mock.results[0].value as Promise<unknown>);
     expect(page.results.map((r) => r.key)).toEqual(['REUS']);
     expect(page.searching).toBe(false);
   });
@@ -229,8 +237,7 @@ describe('LocalizacionGranjasPage: route', () => {
     fakes.route.available = false;
     await page.select(id);
     await alert().tap(noPermis ? 'De acuerdo' : 'Navegar a posición mediante apliación externa');
-    await tick(10);
-    expect(fakes.browser.opened).toEqual([url]);
+    await vi.waitFor(() => expect(fakes.browser.opened).toEqual([url]));
   });
 
   it('hands the stored numbers to the launcher', async () => {

@@ -11,8 +11,6 @@ import { drawnMarkers, mapView, mapsStandIn } from '../../testing/maps-stand-in'
 import queries from '../../data/dsign_queries.json';
 import { storeOf } from '../../testing/fake-services';
 
-const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
-
 const FARMS = [
   { _id: 'ES1', type: 'marca-oficial', Poblacio: 'Vic', Latitud: 41.9, Longitud: 2.25 },
   { _id: 'ES2', type: 'marca-oficial', Poblacio: 'Reus' },
@@ -189,13 +187,18 @@ describe('MapaLocalizacionGranjas: position correction', () => {
   it('asks for confirmation 2500 ms after the position, not before', async () => {
     const { page, ionic, fakes } = await open();
     fakes.position.position = { latitude: 41.4, longitude: 1.4 };
-    await page.setPosition();
-    expect(ionic.loadings.created[0].options).toEqual({ message: 'Obteniendo la posición...', showBackdrop: false });
-    expect(ionic.loadings.open).toHaveLength(0);
-    await tick(2500 - 150);
-    expect(ionic.alerts.created).toHaveLength(0);
-    await tick(300);
-    expect(ionic.alerts.created).toHaveLength(1);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await page.setPosition();
+      expect(ionic.loadings.created[0].options).toEqual({ message: 'Obteniendo la posición...', showBackdrop: false });
+      expect(ionic.loadings.open).toHaveLength(0);
+      vi.advanceTimersByTime(2499);
+      expect(ionic.alerts.created).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+      expect(ionic.alerts.created).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
     const a = ionic.alerts.last!;
     expect(a.options.header).toBe('Confirme la actualización');
     expect(a.options.message).toBe('¿Desea establecer aquí la posición de ES1?');

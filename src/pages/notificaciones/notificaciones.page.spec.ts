@@ -239,8 +239,7 @@ describe('NotificacionesPage', () => {
     const push = deferred<boolean>();
     nav.pushResult = () => push.promise;
     const tap = page.readNoti(9);
-    await tick();
-    expect(nav.pushes).toEqual([[screen, params]]);
+    await vi.waitFor(() => expect(nav.pushes).toEqual([[screen, params]]));
     // The mark waits until the screen is shown.
     expect(api.marks).toEqual([]);
     push.resolve(true);

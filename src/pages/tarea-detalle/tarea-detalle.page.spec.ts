@@ -422,8 +422,7 @@ describe('TareaDetalle: "Mapa" and the route', () => {
     expect(alert.options.header).toBe('Atención');
     expect(alert.options.message).toBe('Para acceder a los mapas de la aplicación debe disponer de conexión a internet. ¿Desea acceder a la localizazión con una aplicación externa?');
     await alert.tap('De acuerdo');
-    await tick();
-    expect(fakes.route.routes).toEqual([{ destination: [41.9, 2.25], start: undefined }]);
+    await vi.waitFor(() => expect(fakes.route.routes).toEqual([{ destination: [41.9, 2.25], start: undefined }]));
   });
 
   it.each([
@@ -434,7 +433,6 @@ describe('TareaDetalle: "Mapa" and the route', () => {
     fakes.route.available = false;
     await page.al_mapa();
     await ionic.alerts.last!.tap('De acuerdo');
-    await tick();
-    expect(fakes.browser.opened).toEqual([url]);
+    await vi.waitFor(() => expect(fakes.browser.opened).toEqual([url]));
   });
 });

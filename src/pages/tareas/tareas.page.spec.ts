@@ -72,7 +72,11 @@ async function open(opts: { docs?: any[]; online?: boolean; failTypes?: boolean 
   const showCalendar = async () => {
     page.veureChanged('calendari');
     await settle();
-    await tick(20);
+    // the calendar draws its boxes on its own schedule
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(el.querySelector('.calendar-event-inner')).not.toBeNull();
+    });
   };
   return { db, page, fixture, el, fakes, logs, nav, rows, settle, showCalendar };
 }
