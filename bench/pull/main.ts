@@ -84,7 +84,7 @@ async function runScale(scale: number, out: string, full: boolean) {
     console.log(`longest main-thread task while the views are made ready: ${res.longestTask.toFixed(0)} ms, ` +
       `${res.longTasks} tasks over 50 ms  (goal < ${taskGoal} ms; during the pull, with its hand-overs: ${res.pullLongestTask.toFixed(0)} ms)`);
     console.log(`JavaScript heap at its peak while the views are made ready / right after the pull: ${mb(res.peakHeap)} / ` +
-      `${mb(res.heapAfterPull)} = ${res.heapRatio.toFixed(2)}  (goal ≤ 1.5)`);
+      `${mb(res.heapAfterPull)} = ${res.heapRatio.toFixed(2)}, first alternation  (goal ≤ 1.5)`);
     console.log(`log-in to every view ready (pull + views): ${f(res.loginToReady)}${CPU > 1 ? ` at ${CPU}× processor throttling` : ''}`);
     if (res.own) {
       console.log(`18 indexes, store's own per-view indexes over a plain copy, one after another: ${f(res.own.ms)} ` +

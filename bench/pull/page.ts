@@ -242,8 +242,8 @@ async function runBench({ user, samples, alternations, ownViews }: Options) {
     loginToReady: pick(builds.map((b, i) => b.ms + pulls[i].ms)),
     longestTask: Math.max(...builds.map((b) => b.longestTask)), longTasks: pick(builds.map((b) => b.longTasks)),
     pullLongestTask: Math.max(...pulls.map((p) => p.pullTasks.longest)),
-    heapAfterPull: pick(heapsAfterPull), peakHeap: pick(builds.map((b) => b.peakHeap)),
-    heapRatio: pick(builds.map((b, i) => b.peakHeap / Math.max(1, heapsAfterPull[i]))),
+    // The first alternation only: from the second on, the page also holds the read-back copy of every document.
+    heapAfterPull: heapsAfterPull[0], peakHeap: builds[0].peakHeap, heapRatio: builds[0].peakHeap / Math.max(1, heapsAfterPull[0]),
     own, prefix, ownPrefix,
   };
 }
