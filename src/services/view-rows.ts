@@ -1,10 +1,11 @@
 /**
- * The rows of the eighteen views in one sorted table of their own. A row's key is the view's letter followed by
+ * The rows of the eighteen views, kept apart from the store. A row's key is the view's letter followed by
  * pouchdb-collate's indexable form of [key, document id], the form the store's own view indexes sort by, so a query
- * of a view is one range read in the same order. The table follows the store's changes from a checkpoint written in
- * the same transaction as the rows (a build cut short resumes there); each document's entry keeps the revision it was
- * mapped at and its row keys, so the documents of a page the pull hands over are not mapped again by the catch-up.
- * In a browser the table is an IndexedDB database beside the store; under a store without IndexedDB, in memory.
+ * of a view is one range read in the same order. In a browser each document is one IndexedDB record (its revision,
+ * its row keys and rows) under a multi-entry index of the row keys; without IndexedDB (unit tests) the rows are in
+ * memory. The table follows the store's changes from a checkpoint written in the same transaction as the rows, so a
+ * build cut short resumes there; a document whose stored revision is current is not mapped again, so the pages the
+ * pull hands over cost the catch-up a read only.
  */
 import { collate, normalizeKey, toIndexableString } from 'pouchdb-collate';
 import type { QueryOptions } from './view-index';
