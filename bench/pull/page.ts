@@ -197,6 +197,7 @@ async function runBench({ user, samples, alternations, ownViews }: Options) {
   let pulled: PouchDB.Database | null = null;
   let copy: PouchDB.Database | null = null;
   let docs: any[] = [];
+  let written = 0;
   let mark = '';
   for (let i = 0; i < alternations; i++) {
     const tasks = longTasks();
@@ -209,17 +210,18 @@ async function runBench({ user, samples, alternations, ownViews }: Options) {
     pulls.push({ ms: p.ms, split: p.split, pullTasks });
     builds.push(b);
     mark = p.mark;
-    if (i === 0) docs = await readBack(p.db);
+    // Read back for each plain write and let go after it, so no pull runs beside a copy of every document.
+    docs = await readBack(p.db);
+    written = docs.length;
     console.log(`pull ${i + 1}: ${secs(p.ms)}, views ready ${secs(b.ms)} after it (home lists ${secs(b.homeMs)})`);
     const w = await plainInto(docs);
+    docs = [];
     plains.push(w.ms);
     console.log(`plain write ${i + 1}: ${secs(w.ms)}`);
     // The first pulled store and the last plain copy are kept; the others go.
     if (i === 0) pulled = p.db; else { await dropRows(p.db); await p.db.destroy(); }
     if (i === alternations - 1) copy = w.db; else await w.db.destroy();
   }
-  const written = docs.length;
-  docs = [];
 
   let own: Awaited<ReturnType<typeof buildIndexes>> | null = null;
   let ownPrefix: ReturnType<typeof summary> | null = null;
@@ -242,7 +244,7 @@ async function runBench({ user, samples, alternations, ownViews }: Options) {
     loginToReady: pick(builds.map((b, i) => b.ms + pulls[i].ms)),
     longestTask: Math.max(...builds.map((b) => b.longestTask)), longTasks: pick(builds.map((b) => b.longTasks)),
     pullLongestTask: Math.max(...pulls.map((p) => p.pullTasks.longest)),
-    // The first alternation only: from the second on, the page also holds the read-back copy of every document.
+    // The first alternation only: from the second on, the heap also holds what the earlier ones left.
     heapAfterPull: heapsAfterPull[0], peakHeap: builds[0].peakHeap, heapRatio: builds[0].peakHeap / Math.max(1, heapsAfterPull[0]),
     own, prefix, ownPrefix,
   };
