@@ -64,12 +64,12 @@ async function main() {
   // The fourth user's plan and excluded group: a plan some cases carry, and the most common group.
   const tally = (field: string) => {
     const n = new Map<unknown, number>();
-    for (const d of docs) if (d[field] !== undefined && d[field] !== '') n.set(d[field], (n.get(d[field]) ?? 0) + 1);
+    for (const d of docs as any[]) if (d[field] !== undefined && d[field] !== '') n.set(d[field], (n.get(d[field]) ?? 0) + 1);
     return [...n.entries()].sort((a, b) => b[1] - a[1]);
   };
   const plans = tally('pla');
   const PLAN = Number(plans[Math.floor(plans.length / 2)]?.[0] ?? 1);
-  const EXCLUDED = tally('GrupoUsuario')[0]?.[0] ?? 'G1';
+  const EXCLUDED = String(tally('GrupoUsuario')[0]?.[0] ?? 'G1');
   console.log(`fourth user: plan ${PLAN} (${plans.length} plans in the data), excluded group ${EXCLUDED}`);
   // The views are indexed ahead, as on a device (pre-built) or after the browser's start-up indexing.
   for (const v of ['casos-pendientes-sync', 'abiertas-grupo', 'casos-fecha']) await updateViewIndex(db, `queries/${v}`);
