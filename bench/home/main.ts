@@ -21,7 +21,7 @@ const HOY = todayUtc();
 async function homeLists(db: PouchDB.Database, user: HomeUser) {
   const locals = await llegirCasosLocals(db);
   const [oberts, ultims] = await Promise.all([llegirObertsGrup(db, user), ultimsCasos(db, user, HOY, 10)]);
-  return { locals: locals.length, oberts: oberts.length, ultims: ultims.length };
+  return { locals: locals.map((r) => r._id), oberts: oberts.map((r) => r._id).sort(), ultims: ultims.map((r) => r._id) };
 }
 
 /** The same three lists read by scanning every document, for comparison. */
@@ -33,7 +33,8 @@ async function scanLists(db: PouchDB.Database, user: HomeUser) {
     .filter((d) => d.Fecha <= HOY && passesRestrictions(d, user, ['group', 'exl', 'plan', 'district']))
     .sort((a, b) => (a.Fecha < b.Fecha ? 1 : a.Fecha > b.Fecha ? -1 : a._id < b._id ? 1 : -1))
     .slice(0, 10);
-  return { locals: locals.length, oberts: oberts.length, ultims: ultims.length };
+  const byFecha = (a: any, b: any) => (a.Fecha < b.Fecha ? 1 : a.Fecha > b.Fecha ? -1 : 0);
+  return { locals: locals.sort(byFecha).map((d) => d._id), oberts: oberts.map((d) => d._id).sort(), ultims: ultims.map((d) => d._id) };
 }
 
 async function median(fn: () => Promise<unknown>): Promise<number> {
@@ -52,13 +53,24 @@ async function main() {
   const tables = generate({ seed: 2024, farms: 6000, cases: CASES, photoEvery: 10, photoBytes: 30 * 1024, districts: 42 });
   const db = new PouchDB(`bench-home-${Date.now()}`, { adapter: 'memory', revs_limit: 5 } as any);
   await db.put(structuredClone(queries) as any);
-  const docs = tables['casos'].map(casoFromRow);
+  // A plan on every third case, so that a plan restriction leaves some out.
+  const docs = tables['casos'].map(casoFromRow).map((d, i) => (i % 3 === 0 ? { ...d, pla: String(1 + (i % 4)) } : d));
   for (let i = 0; i < docs.length; i += 2000) await db.bulkDocs(docs.slice(i, i + 2000));
   // A few cases waiting to be sent, as made on the device.
   await db.bulkDocs(Array.from({ length: 5 }, (_, i) => ({
     ...docs[i], _id: `${docs[i].MarcaOficial}:${HOY}:${Date.now() + i}`, _attachments: undefined, local: true, Accio: 1,
   })));
   const loaded = performance.now();
+  // The fourth user's plan and excluded group: a plan some cases carry, and the most common group.
+  const tally = (field: string) => {
+    const n = new Map<unknown, number>();
+    for (const d of docs as any[]) if (d[field] !== undefined && d[field] !== '') n.set(d[field], (n.get(d[field]) ?? 0) + 1);
+    return [...n.entries()].sort((a, b) => b[1] - a[1]);
+  };
+  const plans = tally('pla');
+  const PLAN = Number(plans[Math.floor(plans.length / 2)]?.[0] ?? 1);
+  const EXCLUDED = String(tally('GrupoUsuario')[0]?.[0] ?? 'G1');
+  console.log(`fourth user: plan ${PLAN} (${plans.length} plans in the data), excluded group ${EXCLUDED}`);
   // The views are indexed ahead, as on a device (pre-built) or after the browser's start-up indexing.
   for (const v of ['casos-pendientes-sync', 'abiertas-grupo', 'casos-fecha']) await updateViewIndex(db, `queries/${v}`);
   const indexed = performance.now();
@@ -68,14 +80,15 @@ async function main() {
     ['group-restricted user (G1)', { usuario: 'vet1', group: 'G1', restriccio: true }],
     ['unrestricted user', { usuario: 'vet1', group: 'G1', restriccio: false }],
     ['group and one district (narrow)', { usuario: 'vet1', group: 'G1', restriccio: true, comarques: ['Osona'] }],
+    ['one plan and one excluded group', { usuario: 'vet1', group: 'G1', restriccio: false, plans: [PLAN], exl: [EXCLUDED] }],
   ];
   for (const [name, user] of users) {
     const counts = await homeLists(db, user);
     const lists = await median(() => homeLists(db, user));
     const scan = await median(() => scanLists(db, user));
     const check = await scanLists(db, user);
-    const same = check.locals === counts.locals && check.oberts === counts.oberts && check.ultims === counts.ultims;
-    console.log(`${name}: lists shown in ${lists.toFixed(1)} ms (median of ${RUNS}); full scan ${scan.toFixed(1)} ms; scan/lists ${(scan / lists).toFixed(1)}x; rows ${JSON.stringify(counts)}${same ? '' : ' MISMATCH ' + JSON.stringify(check)}`);
+    const same = JSON.stringify(check) === JSON.stringify(counts);
+    console.log(`${name}: lists shown in ${lists.toFixed(1)} ms (median of ${RUNS}); full scan ${scan.toFixed(1)} ms; scan/lists ${(scan / lists).toFixed(1)}x; rows ${JSON.stringify({ locals: counts.locals.length, oberts: counts.oberts.length, ultims: counts.ultims.length })}${same ? '' : ' MISMATCH ' + JSON.stringify(check)}`);
   }
   console.log('goal: lists shown in under 300 ms');
   await db.destroy();

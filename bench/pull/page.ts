@@ -1,6 +1,6 @@
 // Runs in the browser: the real pull steps into IndexedDB stores alternated with plain bulk writes of the same
-// documents, then the eighteen view indexes built with the store's own per-view indexes and with the shared indexes,
-// each over its own copy of the pulled store, and prefix queries. Built into a bundle by main.ts.
+// documents, each pull followed by the eighteen views made answerable as the root does it; optionally the store's own
+// per-view indexes over a plain copy; then prefix queries. Built into a bundle by main.ts.
 import PouchDB from 'pouchdb-core';
 import idb from 'pouchdb-adapter-idb';
 import mapreduce from 'pouchdb-mapreduce';
@@ -10,6 +10,7 @@ import { Pull } from '../../src/services/pull/pull';
 import { NOT_OK, PullContext } from '../../src/services/pull/context';
 import { prefixRange } from '../../src/services/prefix';
 import { VIEW_INDEXES, queryView, updateViewIndex } from '../../src/services/view-index';
+import { dropRows } from '../../src/services/view-rows';
 
 PouchDB.plugin(idb).plugin(mapreduce);
 
@@ -143,23 +144,30 @@ function longTasks() {
   };
 }
 
-/** Builds the eighteen indexes in the browser's order; the time until the home screen's three views, and in all. */
+/** The JavaScript heap in use, when the browser reports it. */
+const heap = () => ((performance as any).memory?.usedJSHeapSize ?? 0) as number;
+
+/** Brings the eighteen views up to date in the root's order: the time until the home screen's three, and in all. */
 async function buildIndexes(label: string, build: (view: string) => Promise<unknown>) {
   const tasks = longTasks();
   tasks.start();
+  let peak = heap();
+  const sampler = setInterval(() => { peak = Math.max(peak, heap()); }, 25);
   const t = performance.now();
   let homeMs = 0;
   const perView: string[] = [];
   for (let k = 0; k < VIEW_INDEXES.length; k++) {
     const v0 = performance.now();
     await build(VIEW_INDEXES[k]);
+    peak = Math.max(peak, heap());
     perView.push(`${VIEW_INDEXES[k]} ${secs(performance.now() - v0)}`);
     if (k === 2) homeMs = performance.now() - t;
   }
   const ms = performance.now() - t;
+  clearInterval(sampler);
   const lt = tasks.stop();
   console.log(`${label}: ${perView.join(', ')}`);
-  return { ms, homeMs, longestTask: lt.longest, longTasks: lt.count };
+  return { ms, homeMs, longestTask: lt.longest, longTasks: lt.count, peakHeap: peak };
 }
 
 function summary(times: number[], found: number) {
@@ -182,27 +190,38 @@ async function prefixQueries(samples: string[], query: (range: any) => Promise<P
 interface Options { user: string; samples: string[]; alternations: number; ownViews: boolean }
 
 async function runBench({ user, samples, alternations, ownViews }: Options) {
-  const pulls: { ms: number; split: Split }[] = [];
+  const pulls: { ms: number; split: Split; pullTasks: { longest: number; count: number } }[] = [];
   const plains: number[] = [];
+  const builds: Awaited<ReturnType<typeof buildIndexes>>[] = [];
+  const heapsAfterPull: number[] = [];
   let pulled: PouchDB.Database | null = null;
   let copy: PouchDB.Database | null = null;
   let docs: any[] = [];
+  let written = 0;
   let mark = '';
   for (let i = 0; i < alternations; i++) {
+    const tasks = longTasks();
+    tasks.start();
     const p = await pullInto(user);
-    pulls.push({ ms: p.ms, split: p.split });
+    const pullTasks = tasks.stop();
+    heapsAfterPull.push(heap());
+    // The views made answerable right after the pull, as the root does after a first log-in.
+    const b = await buildIndexes(`views after pull ${i + 1}`, (v) => updateViewIndex(p.db, v));
+    pulls.push({ ms: p.ms, split: p.split, pullTasks });
+    builds.push(b);
     mark = p.mark;
-    if (i === 0) docs = await readBack(p.db);
-    console.log(`pull ${i + 1}: ${secs(p.ms)}`);
+    // Read back for each plain write and let go after it, so no pull runs beside a copy of every document.
+    docs = await readBack(p.db);
+    written = docs.length;
+    console.log(`pull ${i + 1}: ${secs(p.ms)}, views ready ${secs(b.ms)} after it (home lists ${secs(b.homeMs)})`);
     const w = await plainInto(docs);
+    docs = [];
     plains.push(w.ms);
     console.log(`plain write ${i + 1}: ${secs(w.ms)}`);
-    // The first pulled store and the last plain copy are kept for the index builds; the others go.
-    if (i === 0) pulled = p.db; else await p.db.destroy();
+    // The first pulled store and the last plain copy are kept; the others go.
+    if (i === 0) pulled = p.db; else { await dropRows(p.db); await p.db.destroy(); }
     if (i === alternations - 1) copy = w.db; else await w.db.destroy();
   }
-  const written = docs.length;
-  docs = [];
 
   let own: Awaited<ReturnType<typeof buildIndexes>> | null = null;
   let ownPrefix: ReturnType<typeof summary> | null = null;
@@ -211,14 +230,23 @@ async function runBench({ user, samples, alternations, ownViews }: Options) {
     ownPrefix = await prefixQueries(samples, (range: PouchDB.Query.Options<any, any>) => copy!.query<any>('marcas/unificada', range));
   }
   await copy!.destroy();
-  const shared = await buildIndexes('shared indexes', (v) => updateViewIndex(pulled!, v));
   const prefix = await prefixQueries(samples, (range) => queryView(pulled!, 'marcas/unificada', range));
+  await dropRows(pulled!);
   await pulled!.destroy();
   const ratios = pulls.map((p, i) => p.ms / plains[i]);
   const mid = ratios.indexOf(median(ratios));
+  const pick = (xs: number[]) => median(xs);
   return {
     mark, docs: written, pulls, plains, ratios, medianPull: pulls[mid], medianPlain: plains[mid], medianRatio: ratios[mid],
-    own, shared, prefix, ownPrefix,
+    readyRatio: pick(builds.map((b, i) => b.ms / plains[i])),
+    homeRatio: pick(builds.map((b, i) => b.homeMs / plains[i])),
+    readyMs: pick(builds.map((b) => b.ms)), homeMs: pick(builds.map((b) => b.homeMs)),
+    loginToReady: pick(builds.map((b, i) => b.ms + pulls[i].ms)),
+    longestTask: Math.max(...builds.map((b) => b.longestTask)), longTasks: pick(builds.map((b) => b.longTasks)),
+    pullLongestTask: Math.max(...pulls.map((p) => p.pullTasks.longest)),
+    // The first alternation only: from the second on, the heap also holds what the earlier ones left.
+    heapAfterPull: heapsAfterPull[0], peakHeap: builds[0].peakHeap, heapRatio: builds[0].peakHeap / Math.max(1, heapsAfterPull[0]),
+    own, prefix, ownPrefix,
   };
 }
 

@@ -153,19 +153,17 @@ describe('ArdelApp', () => {
     expect(indexEvents().some(([n]) => n === 'indexs:finished')).toBe(false);
   });
 
-  it.each([
-    ['the home screen', 'indexs-inici/files', 1],
-    ['the other fourteen views', 'indexs-resta/files', 5],
-  ])('a failed build of the index shared by %s stops the sequence at its first view', async (_name, index, k) => {
+  it.each([1, 5, 15])('a failed read of the store while view %i/18 builds stops the sequence at that view', async (k) => {
     await withDesignDocs();
     await db.bulkDocs([
       { _id: 'ES1', type: 'marca-oficial', GrupoUsuario: 'G02' },
       { _id: 'ES1:2024-01-01:1', type: 'caso-clinico', Fecha: '2024-01-01', Estat: 0, GrupoUsuario: 'G02' },
     ]);
     await db.put(RECORD);
-    const real = db.query.bind(db);
-    vi.spyOn(db, 'query').mockImplementation(((view: any, opts: any) =>
-      view === index ? Promise.reject(new Error('disc ple')) : real(view, opts)) as any);
+    const real = db.changes.bind(db);
+    const failing = `Creando índices (${k}/18)`;
+    vi.spyOn(db, 'changes').mockImplementation(((opts: any) =>
+      indexEvents().at(-1)?.[1] === failing ? Promise.reject(new Error('disc ple')) : real(opts)) as any);
     await start();
     const view = VIEW_INDEXES[k - 1];
     await vi.waitFor(() => expect(log.error.mock.calls.some((c: any[]) => c[0] === 'error creant índex ' + view)).toBe(true), { timeout: 10_000 });

@@ -2,8 +2,7 @@ import { memoryDb } from '../testing/fake-ports';
 import marcas from '../data/dsign_marcas.json';
 import queries from '../data/dsign_queries.json';
 import { prefixRange } from './prefix';
-import { VIEW_INDEXES, queryView, updateViewIndex, useOwnViewIndexes } from './view-index';
-import { SHARED_INDEXES, sharedOptions } from './shared-index';
+import { VIEW_INDEXES, handOverToViews, queryView, updateViewIndex, useOwnViewIndexes } from './view-index';
 
 /** Small seeded generator, so a failing case can be run again. */
 function rng(seed: number) {
@@ -150,19 +149,21 @@ describe('shared view indexes', () => {
     expect(own.rows.map((r) => r.id)).toContain(one._id);
   }, 120_000);
 
-  it('reads the documents once per shared index: two design documents, the views of the home screen in the first', async () => {
+  it('removes the shared indexes of the earlier layout and leaves the shipped design documents as they are', async () => {
     const db = memoryDb();
-    await db.bulkDocs([structuredClone(marcas), structuredClone(queries), ...generateStore(3)] as any[]);
+    const old = { views: { files: { map: 'function (doc) { emit(doc._id); }' } } };
+    await db.bulkDocs([structuredClone(marcas), structuredClone(queries), ...generateStore(3),
+      { _id: '_design/indexs-inici', ...old }, { _id: '_design/indexs-resta', ...old }] as any[]);
+    await db.query('indexs-inici/files', { limit: 0 });
+    const cleanup = vi.spyOn(db, 'viewCleanup');
     await updateViewIndex(db, 'queries/casos-pendientes-sync');
     const ddocs = (await db.allDocs({ startkey: '_design/', endkey: '_design/\ufff0' })).rows.map((r) => r.id);
-    expect(ddocs).toEqual(['_design/indexs-inici', '_design/indexs-resta', '_design/marcas', '_design/queries']);
-    expect(SHARED_INDEXES[0].views.map((n) => VIEW_INDEXES[n])).toEqual([
-      'queries/casos-pendientes-sync', 'queries/abiertas-grupo', 'queries/casos-fecha', 'queries/marcas-pendientes-sync',
-    ]);
-    expect([...SHARED_INDEXES[0].views, ...SHARED_INDEXES[1].views].sort((a, b) => a - b)).toEqual(VIEW_INDEXES.map((_, n) => n));
-    // The source design documents are left as shipped.
-    const stored = await db.get<any>('_design/marcas');
-    expect(stored.views).toEqual(marcas.views);
+    expect(ddocs).toEqual(['_design/marcas', '_design/queries']);
+    expect(cleanup).toHaveBeenCalledTimes(1);
+    expect(await db.query('indexs-inici/files').catch((e) => e.status)).toBe(404);
+    expect((await db.get<any>('_design/marcas')).views).toEqual(marcas.views);
+    await updateViewIndex(db, 'marcas/marca');
+    expect(cleanup).toHaveBeenCalledTimes(1);
   });
 
   it('follows a change of the source design documents: a view added later is answered, a missing one fails as before', async () => {
@@ -200,15 +201,69 @@ describe('shared view indexes', () => {
     expect((await db.allDocs({ keys: ['_design/indexs-inici', '_design/indexs-resta'] })).rows.every((r: any) => r.error)).toBe(true);
   });
 
-  it.each([
-    [{}, { startkey: [4], endkey: [5] }],
-    [{ descending: true }, { descending: true, startkey: [5], endkey: [4] }],
-    [{ key: 'a' }, { key: [4, 'a'] }],
-    [{ keys: ['a', null] }, { keys: [[4, 'a'], [4, null]] }],
-    [{ startkey: 'a' }, { startkey: [4, 'a'], endkey: [5] }],
-    [{ startkey: 'b', endkey: 'a', descending: true }, { startkey: [4, 'b'], endkey: [4, 'a'], descending: true }],
-    [{ start_key: 'a', end_key: 'b', limit: 2, skip: 1 }, { startkey: [4, 'a'], endkey: [4, 'b'], limit: 2, skip: 1 }],
-  ])('turns %j into %j over the shared index', (opts, expected) => {
-    expect(sharedOptions(4, opts as any)).toEqual(expected);
+  it('is brought up to date while documents are written, and answers as the own indexes once the writes end', async () => {
+    const db = memoryDb();
+    const base = generateStore(8);
+    const cases = base.filter((d) => d.type === 'caso-clinico');
+    // Enough documents for several batches of changes.
+    const more = Array.from({ length: 900 }, (_, i) => ({ ...cases[i % cases.length], _id: `${cases[i % cases.length]._id}:${i}`, Fecha: `2017-0${1 + (i % 9)}-1${i % 10}` }));
+    await db.bulkDocs([structuredClone(marcas), structuredClone(queries), ...base, ...more] as any[]);
+    const changes = vi.spyOn(db, 'changes');
+    const build = updateViewIndex(db, 'queries/casos-fecha');
+    const writes = (async () => {
+      for (let i = 0; i < 12; i++) {
+        const docs = (await db.allDocs<any>({ include_docs: true, skip: i * 90, limit: 30 })).rows.map((r) => r.doc!).filter((d) => !d._id.startsWith('_'));
+        await db.bulkDocs(docs.map((d, j) => (j % 4 === 0 ? { ...d, _deleted: true } : { ...d, Estat: j % 2, GrupoUsuario: 'G' + i, local: j % 3 === 0 })));
+        await db.put({ _id: `ES9${i}`, type: 'marca-oficial', GrupoUsuario: 'G1', REGA: 'R' + i, Poblacio: 'Tona' });
+      }
+    })();
+    await Promise.all([build, writes]);
+    expect(changes.mock.calls.length).toBeGreaterThan(2);
+    await expectSameAnswers(db);
+  }, 120_000);
+
+  it('resumes a build that failed midway from its checkpoint and answers as the own indexes', async () => {
+    const db = memoryDb();
+    const base = generateStore(5);
+    const more = Array.from({ length: 500 }, (_, i) => ({ _id: `ES7${String(i).padStart(6, '0')}`, type: 'marca-oficial', GrupoUsuario: 'G' + (i % 4), REGA: 'R' + i }));
+    await db.bulkDocs([structuredClone(marcas), structuredClone(queries), ...base, ...more] as any[]);
+    const real = db.changes.bind(db);
+    const since: unknown[] = [];
+    const changes = vi.spyOn(db, 'changes').mockImplementation(((opts: any) => {
+      since.push(opts.since);
+      return since.length === 2 ? Promise.reject(new Error('disc ple')) : real(opts);
+    }) as any);
+    await expect(updateViewIndex(db, 'marcas/marca')).rejects.toThrow('disc ple');
+    changes.mockImplementation(((opts: any) => { since.push(opts.since); return real(opts); }) as any);
+    await updateViewIndex(db, 'marcas/marca');
+    // The second try starts where the first batch ended, not from the beginning.
+    expect(since[0]).toBe(0);
+    expect(since[2]).toBe(since[1]);
+    expect(since[2]).not.toBe(0);
+    await expectSameAnswers(db);
+  }, 120_000);
+
+  it('takes written documents handed over and does not map them again; a later revision is picked up', async () => {
+    const db = memoryDb();
+    await db.bulkDocs([structuredClone(marcas), structuredClone(queries)] as any[]);
+    const docs: any[] = [
+      { _id: 'ES1', type: 'marca-oficial', GrupoUsuario: 'G1', REGA: 'R1', Poblacio: 'Vic' },
+      { _id: 'ES1:2024-01-02:1', type: 'caso-clinico', Fecha: '2024-01-02', Estat: 0, GrupoUsuario: 'G1', local: true,
+        _attachments: { 'foto.jpg': { content_type: 'image/jpeg', data: 'AAAA' } } },
+    ];
+    const res = await db.bulkDocs(docs);
+    await handOverToViews(db, docs.map((d, i) => ({ ...d, _rev: (res[i] as any).rev })));
+    const changes = vi.spyOn(db, 'changes');
+    expect((await queryView(db, 'marcas/unificada', { stale: 'ok' } as any)).rows.map((r) => r.key)).toEqual(['ES1', 'R1', 'VIC']);
+    expect(changes).not.toHaveBeenCalled();
+    await expectSameAnswers(db);
+
+    const farm = await db.get<any>('ES1');
+    await db.put({ ...farm, Poblacio: 'Olot' });
+    // A stale hand-over of the first revision after the newer one was read changes nothing.
+    await updateViewIndex(db, 'marcas/unificada');
+    await handOverToViews(db, [{ ...docs[0], _rev: (res[0] as any).rev }]);
+    expect((await queryView(db, 'marcas/unificada')).rows.map((r) => r.key)).toEqual(['ES1', 'OLOT', 'R1']);
+    await expectSameAnswers(db);
   });
 });

@@ -268,7 +268,8 @@ describe('ConsultarCCPage: search', () => {
   it('a failed query closes the overlay, logs, and keeps the previous results', async () => {
     const { page, db, ionic, logs, search } = await open({ docs: [caso(daysFrom(hoy, -1), { MarcaOficial: 'KEEP' })] });
     await search();
-    vi.spyOn(db, 'query').mockRejectedValueOnce(new Error('vista trencada'));
+    // The store fails the read that brings the views up to date.
+    vi.spyOn(db, 'changes').mockRejectedValueOnce(new Error('vista trencada'));
     await search();
     expect(ionic.loadings.open).toHaveLength(0);
     expect(ionic.loadings.created.map((o) => o.options)).toEqual([

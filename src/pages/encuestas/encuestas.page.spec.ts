@@ -11,6 +11,7 @@ import { DOS_APARTATS, respuesta } from '../../testing/encuesta-fixtures';
 import { EncuestaResumen } from './encuesta-resumen.page';
 import { EncuestasPage } from './encuestas.page';
 import { EncuestasMarca } from './encuestas-marca.page';
+import { useOwnViewIndexes } from '../../services/view-index';
 
 const FARMS = [
   { _id: 'ES080000000011', type: 'marca-oficial', GrupoUsuario: 'G1' },
@@ -136,8 +137,8 @@ describe('EncuestasPage: farm search', () => {
 
   it('a failed query is logged and the next text searches again', async () => {
     const { db, type, logs, page } = await open();
-    const real = db.query.bind(db);
-    vi.spyOn(db, 'query').mockRejectedValueOnce(new Error('vista trencada')).mockImplementation(real as any);
+    // The store fails the read that brings the views up to date, once.
+    vi.spyOn(db, 'changes').mockRejectedValueOnce(new Error('vista trencada'));
     await type('ES08');
     expect(logs.find((l) => l[0] === 'encuestas: ')?.[1]).toEqual(new Error('vista trencada'));
     expect(page.validSelection).toBe(false);
@@ -147,6 +148,7 @@ describe('EncuestasPage: farm search', () => {
 
   it('waits 400 ms and counts only the newest settled text', async () => {
     const { db, page, settle } = await open();
+    useOwnViewIndexes(db);
     const spy = vi.spyOn(db, 'query');
     page.textChanged('ES0');
     vi.advanceTimersByTime(200);

@@ -48,13 +48,12 @@ describe('latest cases', () => {
       docs.push(pulledCase(`M${i}`, fecha, 100 + i, { GrupoUsuario: i % 6 === 0 && i < 42 ? 'G1' : 'G9' }));
     }
     await db.bulkDocs(docs);
-    const query = vi.spyOn(db, 'query');
+    const changes = vi.spyOn(db, 'changes');
     const rows = await ultimsCasos(db, user(), HOY, 10);
     expect(rows).toHaveLength(7);
     expect(rows.every((r) => r['GrupoUsuario'] === 'G1')).toBe(true);
-    // Pages of 10 view rows over 40 rows, then the empty page.
-    expect(query).toHaveBeenCalledTimes(5);
-    expect(query.mock.calls.every((c) => (c[1] as any).limit === 10 && !(c[1] as any).include_docs)).toBe(true);
+    // Only the first page brings the index up to date.
+    expect(changes).toHaveBeenCalledTimes(1);
   });
 
   it('pages through many cases of one date without repeating or missing any', async () => {
@@ -87,11 +86,8 @@ describe('latest cases', () => {
         .slice(0, 10)
         .map((d) => [d._id, d.Fecha, d.Estat]);
     };
-    const query = vi.spyOn(db, 'query');
     const first = await ultimsCasos(db, narrow, HOY, 10);
     expect(first.map((r) => [r._id, r.Fecha, r['Estat']])).toEqual(await expected());
-    expect(query.mock.calls.length).toBeGreaterThan(10);
-    expect(query.mock.calls.every((c) => (c[1] as any).limit === 10 && !(c[1] as any).include_docs)).toBe(true);
 
     // A passing case written after the index was read, dated so that it falls on a later page.
     const late = first[first.length - 1];

@@ -38,19 +38,23 @@ export async function llegirObertsGrup(db: PouchDB.Database, user: HomeUser): Pr
     .sort(byFechaDesc);
 }
 
+/** The largest page of view rows read at once for the latest cases. */
+const MAX_PAGE = 2000;
+
 /**
- * "Últimos casos clínicos": pages of `limit` view rows from today down, without documents, until `limit` rows passed
- * every rule or the view is exhausted. Each page starts at the last date read and skips only the rows of that date
- * already seen: a skip over every row read so far is paid row by row by the store. The first page brings the index
- * up to date; the later ones read that same index without checking it again, which a narrow user pays page by page.
+ * "Últimos casos clínicos": pages of view rows from today down, without documents, until `limit` rows passed every
+ * rule or the view is exhausted. The first page holds `limit` rows and each next one twice the last, so a user whose
+ * rules pass few rows reads the view in a few pages. Each page starts at the last date read and skips only the rows
+ * of that date already seen. The first page brings the index up to date; the later ones read that same index.
  */
 export async function ultimsCasos(db: PouchDB.Database, user: HomeUser, hoy: string, limit: number): Promise<CasRow[]> {
   const gathered: CasRow[] = [];
   let startkey: unknown = hoy;
   let seenOfKey = 0;
+  let size = limit;
   for (let first = true; ; first = false) {
     const page: PouchDB.Query.Response<any> = await queryView<any>(db, 'queries/casos-fecha', {
-      descending: true, startkey, endkey: 0, inclusive_end: false, limit, skip: seenOfKey,
+      descending: true, startkey, endkey: 0, inclusive_end: false, limit: size, skip: seenOfKey,
       ...(first ? {} : { stale: 'ok' as const }),
     });
     for (const r of page.rows) {
@@ -62,8 +66,9 @@ export async function ultimsCasos(db: PouchDB.Database, user: HomeUser, hoy: str
         seenOfKey = 1;
       }
     }
-    if (page.rows.length === 0) return gathered;
     if (gathered.length >= limit) return gathered.slice(0, limit);
+    if (page.rows.length < size) return gathered;
+    size = Math.min(size * 2, MAX_PAGE);
   }
 }
 

@@ -103,6 +103,8 @@ describe('LocalizacionGranjasPage: search', () => {
 
   it('waits 400 ms, and shows only the newest search', async () => {
     const { page, db, type } = await open();
+    // The store sees each view query as it was asked.
+    useOwnViewIndexes(db);
     const real = db.query.bind(db);
     let calls = 0;
     let release!: () => void;

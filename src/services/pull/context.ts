@@ -96,6 +96,8 @@ export interface MergeSpec<R> {
 export interface MergeResult {
   /** Ids left as stored because they wait on the device. */
   held: string[];
+  /** The documents written, with the revisions the store gave them. */
+  written: { _id: string; _rev: string; [field: string]: any }[];
 }
 
 /** Groups rows by id, keeping the order of first appearance. */
@@ -128,6 +130,7 @@ async function storedDocs(db: PouchDB.Database, ids: string[]): Promise<Map<stri
  */
 export async function mergeWrite<R>(db: PouchDB.Database, spec: MergeSpec<R>): Promise<MergeResult> {
   const held: string[] = [];
+  const written: MergeResult['written'] = [];
   const plan = async (ids: string[], stored: Map<string, Record<string, any>>) => {
     const inserts: any[] = [];
     const updates: any[] = [];
@@ -151,7 +154,10 @@ export async function mergeWrite<R>(db: PouchDB.Database, spec: MergeSpec<R>): P
     if (!docs.length) return;
     const res = await db.bulkDocs(docs);
     res.forEach((r: any, i) => {
-      if (!r.error) return;
+      if (!r.error) {
+        written.push({ ...docs[i], _rev: r.rev });
+        return;
+      }
       const id = docs[i]._id;
       if (conflicts && (r.status === 409 || r.name === 'conflict')) conflicts.push(id);
       else throw new WriteRefused(id, !docs[i]._rev, r.name ?? r.message ?? String(r.status));
@@ -171,5 +177,5 @@ export async function mergeWrite<R>(db: PouchDB.Database, spec: MergeSpec<R>): P
     const again = await plan(conflicts, await storedDocs(db, conflicts));
     await write([...again.inserts, ...again.updates], null);
   }
-  return { held };
+  return { held, written };
 }

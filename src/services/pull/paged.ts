@@ -3,7 +3,7 @@ import { maxText } from '../../models/last-sync';
 import { refusedId } from '../../models/row-fields';
 import { casoFromRow, casoIdFromRow } from './caso-row';
 import { groupRows, HeldRows, mergeWrite, PAGE_SIZE, PullContext, PullOverlay, ReplyUnreadable, requestBody, requestList } from './context';
-import { queryView } from '../view-index';
+import { handOverToViews, queryView } from '../view-index';
 
 /** The farm views brought up to date after each page of farms, in this order. */
 export const FARM_VIEWS = [
@@ -85,6 +85,7 @@ async function pagedStep(
   let received = 0;
   let newest: string | undefined;
   let refresh: Promise<void> = Promise.resolve();
+  let handing: Promise<void> = Promise.resolve();
   for (let offset = 0; ; offset += PAGE_SIZE) {
     // A page that is not a list fails the step: the mark must not pass rows never fetched.
     const page = await requestList(ctx, spec.file, { updated, limit: PAGE_SIZE, offset }, 'sync query failed:');
@@ -98,6 +99,8 @@ async function pagedStep(
       return false;
     });
     const rows = groupRows(accepted, spec.idOf);
+    // The previous page's hand-over ran during this page's request; the store's writes wait for it.
+    await handing;
     let inserts = 0;
     const result = await mergeWrite(db, {
       rows,
@@ -109,6 +112,8 @@ async function pagedStep(
         return { put: spec.toDoc(list[list.length - 1]) };
       },
     });
+    // The views' table takes the page as written; what a failed hand-over misses, its catch-up reads from the store.
+    handing = handOverToViews(db, result.written).catch(() => undefined);
     if (!initial && inserts) ctx.log.log('insercions noves', inserts);
     for (const id of result.held) {
       ctx.log.log('registre pendent d\'enviar, no se sobreescriu:', id);
