@@ -1,5 +1,5 @@
 import { test, expect, Page } from '@playwright/test';
-import { homeAfterPull, openFromMenuBySwipe, standIn, storedOfType, tapOption, testUser } from './helpers';
+import { homeAfterPull, openFromMenu, openFromMenuBySwipe, standIn, storedOfType, tapOption, testUser } from './helpers';
 import { FARMS, SURVEY_TABLES, dropPicture, startAnswer } from './survey-fixture';
 
 const USER = testUser({ restrictToGroup: true });
