@@ -17,6 +17,21 @@ import { BrowserSharedLock } from '../platform/shared-lock';
 
 const MARK = { _id: '_local/last_sync', last_sync: '2020-01-01T00:00:00' };
 
+/** Runs `during` once, after the first request to `endpoint` has gone out and before its reply is read. */
+function whileOut(endpoint: string, during: () => Promise<unknown>) {
+  const real = globalThis.fetch.bind(globalThis);
+  let ran = false;
+  return vi.spyOn(globalThis, 'fetch').mockImplementation(async (input: RequestInfo | URL, init?: RequestInit) => {
+    const reply = real(input, init);
+    const url = input instanceof Request ? input.url : String(input);
+    if (!ran && url.includes(`/api/v1/${endpoint}`)) {
+      ran = true;
+      await during();
+    }
+    return reply;
+  });
+}
+
 async function setUp() {
   const s = standIn();
   await s.reset();
@@ -173,13 +188,16 @@ describe('send-and-pull cycle', () => {
   it('a farm position corrected while it is being sent keeps its flags for the next cycle', async () => {
     const { s, db, host, cycle } = await setUp();
     await db.put({ _id: 'ES03', type: 'marca-oficial', Latitud: 1, Longitud: 2, local: true, updated_by: 'vet1' });
-    // The reply is held long enough for the correction below to land while the request is out.
-    await s.delay('save_geolocate_marques.php', 1500);
-    const running = cycle.syncCasos(host);
-    await vi.waitFor(async () => expect(await s.requests('save_geolocate_marques.php')).toHaveLength(1), { timeout: 5000 });
-    const doc = await db.get<any>('ES03');
-    await db.put({ ...doc, Latitud: 5, Longitud: 6 });
-    await running;
+    // The correction lands while the request is out.
+    const out = whileOut('save_geolocate_marques.php', async () => {
+      const doc = await db.get<any>('ES03');
+      await db.put({ ...doc, Latitud: 5, Longitud: 6 });
+    });
+    try {
+      await cycle.syncCasos(host);
+    } finally {
+      out.mockRestore();
+    }
     expect((await s.requests('save_geolocate_marques.php')).map((r: any) => [r.body.latitud, r.body.longitud])).toEqual([[1, 2]]);
     expect(await db.get<any>('ES03')).toMatchObject({ Latitud: 5, Longitud: 6, local: true, updated_by: 'vet1' });
   });
@@ -230,11 +248,13 @@ describe('send-and-pull cycle', () => {
     const { s, db, host, cycle } = await setUp();
     const doc = record();
     await db.put(doc);
-    await s.delay(held, 400, 1);
-    const first = cycle.syncCasos(host);
-    await vi.waitFor(async () => expect(await s.requests(held)).toHaveLength(1), { timeout: 5000 });
-    await db.put(edit(await db.get<any>(doc._id)));
-    await first;
+    const out = whileOut(held, async () => db.put(edit(await db.get<any>(doc._id))));
+    try {
+      await cycle.syncCasos(host);
+    } finally {
+      out.mockRestore();
+    }
+    expect(await s.requests(held)).toHaveLength(1);
 
     const kept = await db.get<any>(doc._id);
     if (doc.type === 'caso-clinico') {

@@ -522,11 +522,24 @@ describe('FitxarService', () => {
     await service.signIn('vet1', { fitxar: true });
     expect(titles(service)).toEqual(['Entrada', 'Entrada especial']);
     const menu = TestBed.createComponent(FitxarMenuComponent).componentInstance;
-    await st.fail({ endpoint: 'fitxar.php', kind: 'delay', ms: 400, match: { type: 'entrada' } });
-    const first = menu.tap(ENTRADA);
-    await vi.waitFor(async () => expect((await st.requests('fitxar.php')).filter((r) => r.query.type)).toHaveLength(1));
-    await menu.tap(ENTRADA);
-    await first;
+    // The second tap comes while the first record's request is out, before its reply is read.
+    const real = globalThis.fetch.bind(globalThis);
+    let second: Promise<void> | undefined;
+    const out = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input: RequestInfo | URL, init?: RequestInit) => {
+      const reply = real(input, init);
+      const url = input instanceof Request ? input.url : String(input);
+      if (!second && url.includes('/api/v1/fitxar.php') && url.includes('type=')) {
+        second = menu.tap(ENTRADA);
+        await second;
+      }
+      return reply;
+    });
+    try {
+      await menu.tap(ENTRADA);
+    } finally {
+      out.mockRestore();
+    }
+    expect(second).toBeDefined();
     expect((await st.table('fitxades')).map((r) => [r.user, r.tipus])).toEqual([['vet1', 'entrada']]);
     expect((await st.requests('fitxar.php')).filter((r) => r.query.type)).toHaveLength(1);
     expect(titles(service)).toEqual(['Salida', 'Salida especial']);

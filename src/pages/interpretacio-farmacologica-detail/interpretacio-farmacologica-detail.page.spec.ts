@@ -84,15 +84,23 @@ async function open(opts: Opts = {}) {
   ]));
   /** A tap on a cell's select: the choices of its alert, the checked one marked with "*". */
   const choices = async (key: string) => {
+    const before = ionic.alerts.created.length;
     (el.querySelector(`[data-cell="${key}"] .resultat-select`) as HTMLElement).click();
-    await tick();
+    await vi.waitFor(() => expect(ionic.alerts.created).toHaveLength(before + 1));
     const alert = ionic.alerts.last!;
     await alert.backdrop();
     return alert.options.inputs.map((i: any) => (i.checked ? '*' : '') + i.label);
   };
   /** Lets the draft load reach the server question, or the store's answer. */
   const settle = async () => { for (let i = 0; i < 5; i++) await tick(5); await render(); };
-  return { db, page, fixture, el, requests, ionic, pop, fakes, logs, popped, row, render, text, editorReady, shown, choices, settle };
+  /** Waits until the screen has asked `method` `n` times, then draws. */
+  const asked = async (method: string, n: number) => {
+    await vi.waitFor(() => expect(requests.of(method)).toHaveLength(n));
+    await render();
+  };
+  /** Waits until `check` holds on the drawn screen. */
+  const until = (check: () => void) => vi.waitFor(() => { fixture.detectChanges(); check(); });
+  return { db, page, fixture, el, requests, ionic, pop, fakes, logs, popped, row, render, text, editorReady, shown, choices, settle, asked, until };
 }
 
 type Ctx = Awaited<ReturnType<typeof open>>;
@@ -154,7 +162,7 @@ describe('InterpretacioFarmacologicaDetailPage: what it shows', () => {
 
   it('choices: the row\'s own value alone before the catalogue; then the catalogue, plus a value it lacks', async () => {
     const c = await open();
-    await c.settle();
+    await c.asked('text', 1);
     c.requests.answer('text', 0, []);
     c.requests.answer('antibiograma', 0, AB);
     await c.render();
@@ -175,7 +183,7 @@ describe('InterpretacioFarmacologicaDetailPage: what it shows', () => {
     await answerAll(c);
     const select = c.el.querySelector('[data-cell="1__Ac. nalidíxico"] .resultat-select') as HTMLElement;
     select.click();
-    await tick();
+    await vi.waitFor(() => expect(c.ionic.alerts.created).toHaveLength(1));
     const alert = c.ionic.alerts.last!;
     expect(alert.options.buttons.map((b: any) => b.text)).toEqual(['Cancelar', 'OK']);
     await alert.tap('OK', 'Resistente');
@@ -183,7 +191,7 @@ describe('InterpretacioFarmacologicaDetailPage: what it shows', () => {
     expect(c.shown()['1__Ac. nalidíxico']).toBe('Resistente');
     expect([...c.page.changed]).toEqual(['1__Ac. nalidíxico']);
     select.click();
-    await tick();
+    await vi.waitFor(() => expect(c.ionic.alerts.created).toHaveLength(2));
     await c.ionic.alerts.last!.tap('Cancelar');
     await c.render();
     expect(c.shown()['1__Ac. nalidíxico']).toBe('Resistente');
@@ -222,9 +230,8 @@ describe('InterpretacioFarmacologicaDetailPage: what it shows', () => {
     expect(editor.getText().trim()).toBe('');
     expect(([...c.el.querySelectorAll('.resultat-select')] as HTMLButtonElement[]).every((b) => b.disabled)).toBe(true);
     c.requests.answer('text', 0, [{ Interpretacio: '<p>del servidor</p>' }]);
-    await c.settle();
+    await c.until(() => expect(editor.isEnabled()).toBe(true));
     expect(editor.root.innerHTML).toBe('<p>del servidor</p>');
-    expect(editor.isEnabled()).toBe(true);
     expect(([...c.el.querySelectorAll('.resultat-select')] as HTMLButtonElement[]).some((b) => b.disabled)).toBe(false);
     expect(c.page.must_update).toBe(false);
   });
@@ -265,7 +272,7 @@ describe('InterpretacioFarmacologicaDetailPage: saving and signing', () => {
   /** A "Guardar" that the server accepts. */
   async function savedOnce(c: Ctx) {
     const save = c.page.guardarCambios();
-    await c.settle();
+    await c.asked('save', 1);
     c.requests.answer('save', 0, { ok: true });
     await save;
     // the draft's write has landed: its revision is known
@@ -276,7 +283,7 @@ describe('InterpretacioFarmacologicaDetailPage: saving and signing', () => {
     const c = await ready();
     c.page.choose('2__Amoxicilina', 'Resistente');
     const first = c.page.guardarCambios();
-    await c.settle();
+    await c.asked('save', 1);
     expect(c.ionic.loadings.last!.message).toBe('Sincronizando...');
     expect(c.page.enviant).toBe(true);
     expect(c.requests.keys('save')).toEqual([{
@@ -292,7 +299,7 @@ describe('InterpretacioFarmacologicaDetailPage: saving and signing', () => {
     expect(c.page.enviant).toBe(false);
     c.page.choose('2__Amoxicilina', 'Sensible');
     const second = c.page.guardarCambios();
-    await c.settle();
+    await c.asked('save', 2);
     const body: any = c.requests.keys('save')[1];
     expect([body._id, body._rev, body.antibiograma]).toEqual([DRAFT_ID, stored._rev, [{ Num_colonia: '2', Ab: 'Amoxicilina', Resultado: 'Sensible' }]]);
     c.requests.answer('save', 1, { ok: true });
@@ -306,7 +313,7 @@ describe('InterpretacioFarmacologicaDetailPage: saving and signing', () => {
     const c = await ready();
     await savedOnce(c);
     const sign = c.page.guardarCambios(true);
-    await c.settle();
+    await c.asked('save', 2);
     expect(c.ionic.loadings.last!.message).toBe('Enviando...');
     const body: any = c.requests.keys('save')[1];
     expect(body.Estado).toBe(2);
@@ -324,7 +331,7 @@ describe('InterpretacioFarmacologicaDetailPage: saving and signing', () => {
     c.requests.answer('save', 0, { ok: true });
     await save;
     const sign = c.page.guardarCambios(true);
-    await c.settle();
+    await c.asked('save', 2);
     c.requests.answer('save', 1, { ok: true });
     await sign;
     await expect(c.db.get(DRAFT_ID)).rejects.toMatchObject({ status: 404 });
@@ -340,7 +347,7 @@ describe('InterpretacioFarmacologicaDetailPage: saving and signing', () => {
     c.page.choose('1__Ac. nalidíxico', 'Intermedio');
     await savedOnce(c);
     const sign = c.page.guardarCambios(true);
-    await c.settle();
+    await c.asked('save', 2);
     reply(c);
     await sign;
     expect(c.ionic.toasts.last!.options).toMatchObject({ message: toast, duration: 3000, position: 'bottom' });
@@ -349,7 +356,7 @@ describe('InterpretacioFarmacologicaDetailPage: saving and signing', () => {
     expect(c.ionic.loadings.open).toHaveLength(0);
     expect((await c.db.get<any>(DRAFT_ID)).antibiograma).toEqual([{ Num_colonia: '1', Ab: 'Ac. nalidíxico', Resultado: 'Intermedio' }]);
     const leaving = c.page.canLeave();
-    await tick();
+    await vi.waitFor(() => expect(c.ionic.alerts.created).toHaveLength(1));
     const alert = c.ionic.alerts.last!;
     expect([alert.options.header, alert.options.subHeader, alert.options.message]).toEqual([
       'Atención', 'Hay cambios sin guardar', '¿Desea abandonar la página y perder los cambios?',
@@ -362,12 +369,12 @@ describe('InterpretacioFarmacologicaDetailPage: saving and signing', () => {
     const c = await ready();
     c.page.choose('2__Amoxicilina', 'Intermedio');
     const leaving = c.page.canLeave();
-    await tick();
+    await vi.waitFor(() => expect(c.ionic.alerts.created).toHaveLength(1));
     expect(c.ionic.alerts.last!.options.buttons.map((b: any) => b.text)).toEqual(['Sí', 'no']);
     await c.ionic.alerts.last!.tap('Sí');
     expect(await leaving).toBe(true);
     const save = c.page.guardarCambios();
-    await c.settle();
+    await c.asked('save', 1);
     c.requests.answer('save', 0, { ok: true });
     await save;
     expect(await c.page.canLeave()).toBe(true);
@@ -379,7 +386,7 @@ describe('InterpretacioFarmacologicaDetailPage: saving and signing', () => {
     c.page.choose('2__Amoxicilina', 'Resistente');
     c.page.choose('2__Amoxicilina', 'Sensible');
     void c.page.guardarCambios();
-    await c.settle();
+    await c.asked('save', 1);
     expect((c.requests.keys('save')[0] as any).antibiograma).toEqual([{ Num_colonia: '2', Ab: 'Amoxicilina', Resultado: 'Sensible' }]);
   });
 
@@ -390,7 +397,7 @@ describe('InterpretacioFarmacologicaDetailPage: saving and signing', () => {
     await c.editorReady();
     c.page.choose(`3__${ab}`, 'Intermedio');
     void c.page.guardarCambios();
-    await c.settle();
+    await c.asked('save', 1);
     expect((c.requests.keys('save')[0] as any).antibiograma).toEqual([{ Num_colonia: '3', Ab: ab, Resultado: 'Intermedio' }]);
   });
 
@@ -400,14 +407,14 @@ describe('InterpretacioFarmacologicaDetailPage: saving and signing', () => {
     editor.insertText(0, 'uno dos', 'user');
     expect(c.page.must_update).toBe(true);
     const save = c.page.guardarCambios();
-    await c.settle();
+    await c.asked('save', 1);
     expect((c.requests.keys('save')[0] as any).Interpretacio).toBe('<p>uno dos</p>');
     editor.insertText(7, ' tres', 'user');
     c.requests.answer('save', 0, { ok: true });
     await save;
     expect(c.page.must_update).toBe(true);
     const again = c.page.guardarCambios();
-    await c.settle();
+    await c.asked('save', 2);
     c.requests.answer('save', 1, { ok: true });
     await again;
     expect(c.page.must_update).toBe(false);
@@ -426,6 +433,7 @@ describe('InterpretacioFarmacologicaDetailPage: saving and signing', () => {
     });
     const save = c.page.guardarCambios();
     void c.page.guardarCambios();
+    await c.asked('save', 1);
     await c.settle();
     expect(c.requests.of('save')).toHaveLength(1);
     c.requests.answer('save', 0, { ok: true });
@@ -440,7 +448,7 @@ describe('InterpretacioFarmacologicaDetailPage: saving and signing', () => {
     const c = await ready();
     vi.spyOn(c.db, 'put').mockRejectedValue(new Error('QuotaExceeded'));
     const save = c.page.guardarCambios();
-    await c.settle();
+    await c.asked('save', 1);
     c.requests.answer('save', 0, { ok: true });
     await save;
     await vi.waitFor(() => expect(c.ionic.toasts.last?.presented).toBe(true));
@@ -462,10 +470,9 @@ describe('InterpretacioFarmacologicaDetailPage: a text or a grid that could not 
     const c = await open();
     c.requests.answer('catalogue', 0, CATALOGUE);
     c.requests.answer('antibiograma', 0, AB);
-    await c.settle();
+    await c.asked('text', 1);
     c.requests.fail('text', 0);
-    await c.settle();
-    expect(c.text('.interp-error')).toEqual(['No hay resultados (error de conexión)']);
+    await c.until(() => expect(c.text('.interp-error')).toEqual(['No hay resultados (error de conexión)']));
     expect(buttons(c)).toEqual([true, true]);
     const editor = await c.editorReady();
     expect(editor.isEnabled()).toBe(false);
@@ -488,7 +495,7 @@ describe('InterpretacioFarmacologicaDetailPage: a text or a grid that could not 
     expect((await again.editorReady()).root.innerHTML).toBe('<p>Texto firmado antes</p>');
     expect(buttons(again)).toEqual([false, false]);
     const save = again.page.guardarCambios();
-    await again.settle();
+    await again.asked('save', 1);
     expect((again.requests.keys('save')[0] as any).Interpretacio).toBe('<p>Texto firmado antes</p>');
     again.requests.answer('save', 0, { ok: true });
     await save;
@@ -496,30 +503,27 @@ describe('InterpretacioFarmacologicaDetailPage: a text or a grid that could not 
 
   it('a text that failed is read again when the screen is entered again', async () => {
     const c = await open();
-    await c.settle();
+    await c.asked('text', 1);
     c.requests.fail('text', 0);
-    await c.settle();
-    expect(c.page.textFailed).toBe(true);
+    await vi.waitFor(() => expect(c.page.textFailed).toBe(true));
     c.page.ionViewWillEnter();
-    await c.settle();
+    await c.asked('text', 2);
     c.requests.answer('text', 1, [{ Interpretacio: '<p>leído</p>' }]);
-    await c.settle();
+    await c.until(() => expect(c.page.interpretacio).toBe('<p>leído</p>'));
     expect(c.el.querySelector('.interp-error')).toBeNull();
-    expect(c.page.interpretacio).toBe('<p>leído</p>');
   });
 
   it('a grid that failed: its error text, "Firmar y enviar" closed, "Guardar" still posts', async () => {
     const c = await open();
     c.requests.fail('antibiograma', 0);
-    await c.settle();
+    await c.asked('text', 1);
     c.requests.answer('text', 0, []);
-    await c.settle();
+    await c.until(() => expect(buttons(c)).toEqual([false, true]));
     expect(c.text('.sin-resultados')).toEqual(['No hay resultados (error de conexión)']);
-    expect(buttons(c)).toEqual([false, true]);
     await c.page.guardarCambios(true);
     expect(c.requests.of('save')).toHaveLength(0);
     const save = c.page.guardarCambios();
-    await c.settle();
+    await c.asked('save', 1);
     c.requests.answer('save', 0, { ok: true });
     await save;
     expect((c.requests.keys('save') as any[]).map((b) => b.Estado)).toEqual([1]);
@@ -532,7 +536,7 @@ describe('InterpretacioFarmacologicaDetailPage: a text or a grid that could not 
     editor.insertText(0, 'firmo', 'user');
     c.page.choose('2__Amoxicilina', 'Resistente');
     const sign = c.page.guardarCambios(true);
-    await c.settle();
+    await c.asked('save', 1);
     // While the sign waits nothing can be typed: it would be lost.
     editor.insertText(0, 'tarde ', 'user');
     expect(editor.getText().trim()).toBe('firmo');
@@ -600,7 +604,7 @@ describe('InterpretacioFarmacologicaDetailPage: related analyses', () => {
       features: 'menubar=yes,status=yes,scrollbars=yes,resizable=yes,location=no,toolbar=no',
     })));
     missing.handler();
-    await tick();
+    await vi.waitFor(() => expect(c.ionic.toasts.last?.presented).toBe(true));
     expect(c.fakes.browser.windows).toHaveLength(2);
     expect(c.ionic.toasts.last!.options).toMatchObject({
       message: 'En este momento no se encuentra la analítica 24002', duration: 5000, position: 'top',
