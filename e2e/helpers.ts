@@ -84,6 +84,25 @@ export async function openFromMenuBySwipe(page: Page, screen: string) {
   await entry.click();
 }
 
+/** A farm of the stand-in's tables for the case journeys. */
+export const CAN_PUIG = {
+  marca: 'ES080123456789', titular: 'Granja Can Puig', poblacio: 'Vic', comarca: 'Osona', latitud: '41.93',
+  longitud: '2.25', forma: '3', rega: 'ES080010000001', referencia_empresa: 'R-100', grupo_usuario: 'G1',
+  modified_date: '2024-01-10 10:00:00',
+};
+
+/** From the home screen: a new case at Can Puig with every required option chosen; the form, not yet saved. */
+export async function newCaseAtCanPuig(page: Page) {
+  await page.locator('page-inicio ion-button.nuevo').click();
+  const form = page.locator('page-crear_cc');
+  await form.locator('#marca_marca input').fill('ES08012');
+  await expect(form.locator('#marca_titular input')).toHaveValue('Granja Can Puig');
+  for (const id of ['Gravedad_2', 'TipoAnimal_Cerdos', 'UbicacionAnimal_Engorde', 'Clinica_Respiratoria', 'diagPresun_Prrs', 'vacunas_Gripe']) {
+    await tapOption(page, id);
+  }
+  return form;
+}
+
 /** Taps a button of an alert with this header text. */
 export async function answer(page: Page, header: string, button: string) {
   const alert = page.locator('ion-alert').filter({ hasText: header });

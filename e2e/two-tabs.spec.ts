@@ -1,11 +1,7 @@
 import { test, expect, Page } from '@playwright/test';
-import { answer, logIn, standIn, tapOption, testUser } from './helpers';
+import { CAN_PUIG, answer, newCaseAtCanPuig, logIn, standIn, testUser } from './helpers';
 
-const FARM = {
-  marca: 'ES080123456789', titular: 'Granja Can Puig', poblacio: 'Vic', comarca: 'Osona', latitud: '41.93',
-  longitud: '2.25', forma: '3', rega: 'ES080010000001', referencia_empresa: 'R-100', grupo_usuario: 'G1',
-  modified_date: '2024-01-10 10:00:00',
-};
+const FARM = CAN_PUIG;
 const USER = testUser({ restrictToGroup: true });
 
 const waitingCount = (page: Page) => page.locator('page-inicio .llista.locals .capcalera .compte');
@@ -19,13 +15,7 @@ test('two tabs on one store: "Sincronizar" in both while the post is held sends 
   await logIn(page);
 
   // A case saved offline waits in the store.
-  await page.locator('page-inicio ion-button.nuevo').click();
-  const form = page.locator('page-crear_cc');
-  await form.locator('#marca_marca input').fill('ES08012');
-  await expect(form.locator('#marca_titular input')).toHaveValue('Granja Can Puig');
-  for (const id of ['Gravedad_2', 'TipoAnimal_Cerdos', 'UbicacionAnimal_Engorde', 'Clinica_Respiratoria', 'diagPresun_Prrs', 'vacunas_Gripe']) {
-    await tapOption(page, id);
-  }
+  const form = await newCaseAtCanPuig(page);
   await context.setOffline(true);
   await form.locator('#enviar').click();
   await answer(page, 'Nuevo caso clínico', 'Sí');

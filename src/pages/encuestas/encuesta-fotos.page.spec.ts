@@ -10,6 +10,13 @@ import { fakePorts, memoryDb } from '../../testing/fake-ports';
 import { storeOf } from '../../testing/fake-services';
 import { ERROR_FOTOS, EncuestaFotos, SAVE_TIMEOUT_MS, fueraDePlazo, nomFoto } from './encuesta-fotos.page';
 
+/** The store refuses the second photo attached from now on, and takes the others. */
+function failSecondAttach(db: PouchDB.Database) {
+  const real = db.putAttachment.bind(db);
+  let calls = 0;
+  vi.spyOn(db, 'putAttachment').mockImplementation(((...a: any[]) => (++calls === 2 ? Promise.reject(new Error('ple')) : (real as any)(...a))) as any);
+}
+
 describe('photo rules', () => {
   const start = Date.parse('2024-03-05T10:00:00.000Z');
   it.each([[86_400_000, false], [86_400_001, true], [0, false]])('%d ms after the start: outside the window %s', (ms, out) => {
@@ -151,9 +158,7 @@ describe('EncuestaFotos', () => {
 
   it('the second attach failing keeps the first attached, publishes "rev:updated" and keeps only the rest', async () => {
     const { page, db, canvas, attachments, published, logs } = await open();
-    const real = db.putAttachment.bind(db);
-    let calls = 0;
-    vi.spyOn(db, 'putAttachment').mockImplementation(((...a: any[]) => (++calls === 2 ? Promise.reject(new Error('ple')) : (real as any)(...a))) as any);
+    failSecondAttach(db);
     page.addImage(canvas());
     page.addImage(canvas());
     expect(await page.canLeave()).toBe(false);
@@ -165,9 +170,7 @@ describe('EncuestaFotos', () => {
 
   it('after a partial attach failure the photo already attached shows among the stored ones', async () => {
     const { page, db, canvas, fixture, el } = await open({}, 1);
-    const real = db.putAttachment.bind(db);
-    let calls = 0;
-    vi.spyOn(db, 'putAttachment').mockImplementation(((...a: any[]) => (++calls === 2 ? Promise.reject(new Error('ple')) : (real as any)(...a))) as any);
+    failSecondAttach(db);
     page.addImage(canvas());
     page.addImage(canvas());
     expect(await page.canLeave()).toBe(false);
