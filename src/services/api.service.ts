@@ -286,18 +286,21 @@ export class ApiService {
     });
   }
 
+  /** A success reply's body: accepted, or refused (logged) when it carries `error` or `ok` false. */
+  private okUnlessRefused(reply: unknown, log: string): OkReply | ErrorReply {
+    const refused = bodyRefusal(reply);
+    if (refused === undefined) return { ok: true };
+    this.log.log(log, refused);
+    return { error: refused };
+  }
+
   /** Uploads one photo of a case, by the case's alert number `cc_id`. */
   guardarFotoCasClinic(body: { cc_id: unknown; photo: string }): Observable<OkReply | ErrorReply> {
     return this.post<OkReply | ErrorReply>('guardar_cc_foto.php', body, {
       log: 'error pujant foto:',
       upload: true,
       // A success that carries `error` is a refusal: the photo did not reach the server.
-      success: (reply) => {
-        const refused = bodyRefusal(reply);
-        if (refused === undefined) return { ok: true };
-        this.log.log('error pujant foto:', refused);
-        return { error: refused };
-      },
+      success: (reply) => this.okUnlessRefused(reply, 'error pujant foto:'),
       fallback: errorReply,
     });
   }
@@ -360,12 +363,7 @@ export class ApiService {
   guardarRegistresAntibiograma(body: unknown): Observable<OkReply | ErrorReply> {
     return this.post<OkReply | ErrorReply>('save_registres_antibiograma.php', body, {
       log: 'error pujant antibiograma:',
-      success: (reply) => {
-        const refused = bodyRefusal(reply);
-        if (refused === undefined) return { ok: true };
-        this.log.log('error pujant antibiograma:', refused);
-        return { error: refused };
-      },
+      success: (reply) => this.okUnlessRefused(reply, 'error pujant antibiograma:'),
       fallback: errorReply,
     });
   }
