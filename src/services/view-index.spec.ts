@@ -266,4 +266,31 @@ describe('shared view indexes', () => {
     expect((await queryView(db, 'marcas/unificada')).rows.map((r) => r.key)).toEqual(['ES1', 'OLOT', 'R1']);
     await expectSameAnswers(db);
   });
+
+  // A hand-over with the store's sequence before and after its writes: the checkpoint moves past them only when the
+  // span holds exactly those writes and the checkpoint stood at its start; otherwise the table reads the store.
+  it.each([
+    { name: 'the span holds only the handed-over writes', foreign: 'none', readsSince: 'to' },
+    { name: 'another write fell inside the span', foreign: 'inside', readsSince: 'checkpoint' },
+    { name: 'the checkpoint lags behind the span', foreign: 'before', readsSince: 'checkpoint' },
+  ] as const)('moves the checkpoint with a hand-over only when $name', async ({ foreign, readsSince }) => {
+    const db = memoryDb();
+    await db.bulkDocs([structuredClone(marcas), structuredClone(queries)] as any[]);
+    await updateViewIndex(db, 'marcas/unificada');
+    const checkpoint = (await db.info()).update_seq;
+    const other = { _id: 'ES9', type: 'marca-oficial', REGA: 'R9', Poblacio: 'Olot' };
+    if (foreign === 'before') await db.put(other);
+    const from = (await db.info()).update_seq;
+    const docs: any[] = [{ _id: 'ES1', type: 'marca-oficial', REGA: 'R1', Poblacio: 'Vic' }];
+    const res = await db.bulkDocs(docs);
+    if (foreign === 'inside') await db.put(other);
+    const to = (await db.info()).update_seq;
+
+    const changes = vi.spyOn(db, 'changes');
+    await handOverToViews(db, [{ ...docs[0], _rev: (res[0] as any).rev }], { from, to });
+    const keys = (await queryView(db, 'marcas/unificada')).rows.map((r) => r.key);
+    expect(keys).toEqual(foreign === 'none' ? ['ES1', 'R1', 'VIC'] : ['ES1', 'ES9', 'OLOT', 'R1', 'R9', 'VIC']);
+    expect(changes.mock.calls[0]?.[0]).toMatchObject({ since: readsSince === 'to' ? to : checkpoint });
+    await expectSameAnswers(db);
+  });
 });

@@ -4,6 +4,7 @@
  * query.
  */
 import { collate } from 'pouchdb-collate';
+import type { SeqSpan } from './view-rows';
 
 /** The eighteen views, in the order a browser builds their indexes; the position is the view's number. */
 export const VIEW_INDEXES = [
@@ -56,9 +57,19 @@ export async function updateViewIndex(db: PouchDB.Database, view: string): Promi
   await queryView(db, view, { limit: 0 });
 }
 
-/** Hands documents just written at these revisions to the views' table, so they need not be read back for it. */
-export async function handOverToViews(db: PouchDB.Database, docs: { _id: string; _rev: string }[]): Promise<void> {
+/** The store's update sequence, taken before and after a write to hand its documents over with it. */
+export async function storeSeq(db: PouchDB.Database): Promise<number | string> {
+  return (await db.info()).update_seq;
+}
+
+/**
+ * Hands documents just written at these revisions to the views' table, so they need not be read back for it; `span`
+ * is the store's sequence before and after their writes (see `storeSeq`).
+ */
+export async function handOverToViews(
+  db: PouchDB.Database, docs: { _id: string; _rev: string }[], span?: SeqSpan,
+): Promise<void> {
   if (ownViews.has(db) || !docs.length) return;
   const rows = await import('./view-rows');
-  await rows.handOverRows(db, docs);
+  await rows.handOverRows(db, docs, span);
 }

@@ -27,6 +27,9 @@ interface DocEntry { rev: string; keys: string[] }
 /** One document to bring in: its revision, and its rows, computed only when the stored entry is older. */
 interface Change { id: string; rev: string; deleted: boolean; rows(): NewRow[] }
 
+/** The store's update sequence before and after a set of writes. */
+export interface SeqSpan { from: number | string; to: number | string }
+
 /** Storage of the table: meta, per-document entries and rows, each apply one atomic step. */
 interface Backend {
   meta(): Promise<Meta | undefined>;
@@ -410,15 +413,26 @@ class ViewRows {
     await this.db.viewCleanup();
   }
 
-  /** Documents just written at these revisions: their rows go in now, and the catch-up finds them current. */
-  handOver(docs: { _id: string; _rev: string }[]): Promise<void> {
+  /**
+   * Documents just written at these revisions: their rows go in now, and the catch-up finds them current. When the
+   * store's sequence went from `span.from` to `span.to` by exactly these writes and the checkpoint stood at
+   * `span.from`, the checkpoint moves to `span.to`, so the catch-up need not read them back; when anything else was
+   * written meanwhile, or the checkpoint lags, the table catches up from the store instead.
+   */
+  handOver(docs: { _id: string; _rev: string }[], span?: SeqSpan): Promise<void> {
     return this.serial(async () => {
       const src = await this.loadSources();
       if (!src.maps.some((m) => m)) return;
-      await this.header(src);
+      const { seq } = await this.header(src);
+      const covered = !!span && typeof span.from === 'number' && typeof span.to === 'number' &&
+        seq === span.from && span.to - span.from === docs.length;
+      if (span && !covered) {
+        await this.catchUp();
+        return;
+      }
       for (let i = 0; i < docs.length; i += BATCH) {
         const changes = docs.slice(i, i + BATCH).map((doc) => ({ id: doc._id, rev: doc._rev, deleted: false, rows: () => mapDoc(src.maps, doc) }));
-        await this.backend.apply(changes, undefined);
+        await this.backend.apply(changes, covered && i + BATCH >= docs.length ? span!.to : undefined);
       }
     });
   }
@@ -510,8 +524,8 @@ export function updateRows(db: PouchDB.Database): Promise<void> {
 }
 
 /** Hands written documents (with the revisions the store gave them) to the table; attachments are left out. */
-export function handOverRows(db: PouchDB.Database, docs: { _id: string; _rev: string }[]): Promise<void> {
-  return rowsOf(db).handOver(docs.map(({ _attachments, ...doc }: any) => doc));
+export function handOverRows(db: PouchDB.Database, docs: { _id: string; _rev: string }[], span?: SeqSpan): Promise<void> {
+  return rowsOf(db).handOver(docs.map(({ _attachments, ...doc }: any) => doc), span);
 }
 
 /** Removes the table of a store (the store itself is left). */

@@ -3,7 +3,7 @@ import { maxText } from '../../models/last-sync';
 import { refusedId } from '../../models/row-fields';
 import { casoFromRow, casoIdFromRow } from './caso-row';
 import { groupRows, HeldRows, mergeWrite, PAGE_SIZE, PullContext, PullOverlay, ReplyUnreadable, requestBody, requestList } from './context';
-import { handOverToViews, queryView } from '../view-index';
+import { handOverToViews, queryView, storeSeq } from '../view-index';
 
 /** The farm views brought up to date after each page of farms, in this order. */
 export const FARM_VIEWS = [
@@ -86,6 +86,7 @@ async function pagedStep(
   let newest: string | undefined;
   let refresh: Promise<void> = Promise.resolve();
   let handing: Promise<void> = Promise.resolve();
+  let seq: number | string | undefined;
   for (let offset = 0; ; offset += PAGE_SIZE) {
     // A page that is not a list fails the step: the mark must not pass rows never fetched.
     const page = await requestList(ctx, spec.file, { updated, limit: PAGE_SIZE, offset }, 'sync query failed:');
@@ -99,9 +100,9 @@ async function pagedStep(
       return false;
     });
     const rows = groupRows(accepted, spec.idOf);
-    // The previous page's hand-over ran during this page's request; the store's writes wait for it.
-    await handing;
     let inserts = 0;
+    // Anything written since the previous page's writes widens the span, and the table then reads it from the store.
+    const from = seq ?? (await storeSeq(db).catch(() => undefined));
     const result = await mergeWrite(db, {
       rows,
       lookup: !initial,
@@ -112,8 +113,11 @@ async function pagedStep(
         return { put: spec.toDoc(list[list.length - 1]) };
       },
     });
-    // The views' table takes the page as written; what a failed hand-over misses, its catch-up reads from the store.
-    handing = handOverToViews(db, result.written).catch(() => undefined);
+    const to = (seq = await storeSeq(db).catch(() => undefined));
+    // The views' table takes the page as written, while the next page is fetched and written; one hand-over at a
+    // time. What a failed hand-over misses, its catch-up reads from the store.
+    await handing;
+    handing = handOverToViews(db, result.written, from !== undefined && to !== undefined ? { from, to } : undefined).catch(() => undefined);
     if (!initial && inserts) ctx.log.log('insercions noves', inserts);
     for (const id of result.held) {
       ctx.log.log('registre pendent d\'enviar, no se sobreescriu:', id);
