@@ -1,6 +1,7 @@
 // First pull in headless Chromium against the stand-in on loopback, beside a plain bulk write of the same documents.
 // Run: npm run bench:pull   (sizes: BENCH_FARMS, BENCH_CASES, ...; BENCH_SCALE=2 also runs the set doubled;
-// BENCH_CPU=4 throttles the page's processor four times; BENCH_OWN=1 also builds the store's own per-view indexes)
+// BENCH_CPU=4 throttles the page's processor four times; BENCH_OWN=1 also builds the store's own per-view indexes;
+// BENCH_BARE=1 also times each pull without its hand-overs to the views)
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -65,12 +66,19 @@ async function runScale(scale: number, out: string, full: boolean) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
     }
     await page.goto(`${server.url}/__bench/index.html`);
-    const opts = { user: USER, samples, alternations: full ? ALTERNATIONS : 1, ownViews: full && process.env['BENCH_OWN'] === '1' };
+    const opts = {
+      user: USER, samples, alternations: full ? ALTERNATIONS : 1, ownViews: full && process.env['BENCH_OWN'] === '1',
+      bare: full && process.env['BENCH_BARE'] === '1',
+    };
     const res: any = await page.evaluate((o) => (window as any).runBench(o), opts);
     console.log(`documents written: ${res.docs}, new mark ${res.mark}`);
     const pairs = res.pulls.map((p: any, i: number) => `${f(p.ms)} / ${f(res.plains[i])} = ${res.ratios[i].toFixed(2)}`);
     console.log(`first pull (initial mode) / plain bulkDocs of the same documents, fresh stores, alternated: ${pairs.join('; ')}`);
     console.log(`median ratio pull / plain:       ${res.medianRatio.toFixed(2)}  (goal ≤ 1.38)`);
+    if (res.bare) {
+      console.log(`median ratio pull without hand-overs / plain: ${res.bare.ratio.toFixed(2)}; ` +
+        `pull / pull without hand-overs: ${res.bare.withHandOvers.toFixed(2)}`);
+    }
     const s = res.medianPull.split;
     const rest = res.medianPull.ms - s.request - s.write - s.read - s.views;
     console.log(`split of that pull (${f(res.medianPull.ms)}): requests and JSON ${f(s.request)} (${s.requests} requests), ` +

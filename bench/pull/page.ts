@@ -9,7 +9,7 @@ import queries from '../../src/data/dsign_queries.json';
 import { Pull } from '../../src/services/pull/pull';
 import { NOT_OK, PullContext } from '../../src/services/pull/context';
 import { prefixRange } from '../../src/services/prefix';
-import { VIEW_INDEXES, queryView, updateViewIndex } from '../../src/services/view-index';
+import { VIEW_INDEXES, queryView, updateViewIndex, useOwnViewIndexes } from '../../src/services/view-index';
 import { dropRows } from '../../src/services/view-rows';
 
 PouchDB.plugin(idb).plugin(mapreduce);
@@ -71,8 +71,10 @@ async function freshStore(name: string): Promise<PouchDB.Database> {
 }
 
 /** A first pull of a browser (initial mode) into a fresh store, with the split of its time. */
-async function pullInto(user: string): Promise<{ db: PouchDB.Database; ms: number; mark: string; split: Split }> {
-  const db = await freshStore('pull');
+async function pullInto(user: string, bare = false): Promise<{ db: PouchDB.Database; ms: number; mark: string; split: Split }> {
+  const db = await freshStore(bare ? 'bare' : 'pull');
+  // A store marked as shipping its own view indexes takes no hand-over: the pull alone, for comparison.
+  if (bare) useOwnViewIndexes(db);
   await db.put({ _id: '_local/credentials', user } as any);
   const split = newSplit();
   const request = requester(split);
@@ -187,9 +189,10 @@ async function prefixQueries(samples: string[], query: (range: any) => Promise<P
   return summary(times, found);
 }
 
-interface Options { user: string; samples: string[]; alternations: number; ownViews: boolean }
+interface Options { user: string; samples: string[]; alternations: number; ownViews: boolean; bare: boolean }
 
-async function runBench({ user, samples, alternations, ownViews }: Options) {
+async function runBench({ user, samples, alternations, ownViews, bare }: Options) {
+  const bares: number[] = [];
   const pulls: { ms: number; split: Split; pullTasks: { longest: number; count: number } }[] = [];
   const plains: number[] = [];
   const builds: Awaited<ReturnType<typeof buildIndexes>>[] = [];
@@ -221,6 +224,12 @@ async function runBench({ user, samples, alternations, ownViews }: Options) {
     // The first pulled store and the last plain copy are kept; the others go.
     if (i === 0) pulled = p.db; else { await dropRows(p.db); await p.db.destroy(); }
     if (i === alternations - 1) copy = w.db; else await w.db.destroy();
+    if (bare) {
+      const b0 = await pullInto(user, true);
+      bares.push(b0.ms);
+      console.log(`pull ${i + 1} without hand-overs: ${secs(b0.ms)}`);
+      await b0.db.destroy();
+    }
   }
 
   let own: Awaited<ReturnType<typeof buildIndexes>> | null = null;
@@ -247,6 +256,7 @@ async function runBench({ user, samples, alternations, ownViews }: Options) {
     // The first alternation only: from the second on, the heap also holds what the earlier ones left.
     heapAfterPull: heapsAfterPull[0], peakHeap: builds[0].peakHeap, heapRatio: builds[0].peakHeap / Math.max(1, heapsAfterPull[0]),
     own, prefix, ownPrefix,
+    bare: bares.length ? { ratio: median(bares.map((ms, i) => ms / plains[i])), withHandOvers: median(pulls.map((p, i) => p.ms / bares[i])) } : null,
   };
 }
 

@@ -1,5 +1,5 @@
 import { comarcaDeleted, comarcaFromRow, validComarcaId } from '../../models/comarca';
-import { groupRows, mergeWrite, PullContext, requestList } from './context';
+import { groupRows, mergeWriteAndHandOver, PullContext, requestList } from './context';
 
 /** Districts: one request; rows found become updates, the others inserts, in one bulk write. */
 export async function syncComarques(ctx: PullContext, updated: number, initial: boolean): Promise<void> {
@@ -11,7 +11,7 @@ export async function syncComarques(ctx: PullContext, updated: number, initial: 
     ctx.log.log('fila rebutjada, identificador no vàlid:', r?._id);
     return false;
   });
-  await mergeWrite(db, {
+  await mergeWriteAndHandOver(db, {
     rows: groupRows(accepted, (r: any) => r._id),
     lookup: !initial,
     decide: (stored, list) => {

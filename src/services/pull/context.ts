@@ -1,3 +1,6 @@
+import { handOverToViews, storeSeq } from '../view-index';
+import type { SeqSpan } from '../view-rows';
+
 /** Loading overlay handed in by the caller; only its text is changed (Ionic's loading element fits). */
 export interface PullOverlay {
   message?: unknown;
@@ -91,6 +94,8 @@ export interface MergeSpec<R> {
   lookup: boolean;
   /** Inserts and updates in two bulk writes (inserts first) instead of one. */
   split?: boolean;
+  /** The store's update sequence before these writes, when the caller knows it (else it is read first). */
+  seqBefore?: number | string;
 }
 
 export interface MergeResult {
@@ -98,6 +103,8 @@ export interface MergeResult {
   held: string[];
   /** The documents written, with the revisions the store gave them. */
   written: { _id: string; _rev: string; [field: string]: any }[];
+  /** The store's update sequence before and after the writes; absent when it could not be read. */
+  span?: SeqSpan;
 }
 
 /** Groups rows by id, keeping the order of first appearance. */
@@ -165,6 +172,7 @@ export async function mergeWrite<R>(db: PouchDB.Database, spec: MergeSpec<R>): P
   };
 
   const ids = [...spec.rows.keys()];
+  const from = spec.seqBefore ?? (await storeSeq(db).catch(() => undefined));
   const first = await plan(ids, spec.lookup ? await storedDocs(db, ids) : new Map());
   const conflicts: string[] = [];
   if (spec.split) {
@@ -177,5 +185,13 @@ export async function mergeWrite<R>(db: PouchDB.Database, spec: MergeSpec<R>): P
     const again = await plan(conflicts, await storedDocs(db, conflicts));
     await write([...again.inserts, ...again.updates], null);
   }
-  return { held, written };
+  const to = await storeSeq(db).catch(() => undefined);
+  return { held, written, span: from !== undefined && to !== undefined ? { from, to } : undefined };
+}
+
+/** A merge write whose written documents then go to the views' table; a failed hand-over is left to its catch-up. */
+export async function mergeWriteAndHandOver<R>(db: PouchDB.Database, spec: MergeSpec<R>): Promise<MergeResult> {
+  const result = await mergeWrite(db, spec);
+  await handOverToViews(db, result.written, result.span).catch(() => undefined);
+  return result;
 }

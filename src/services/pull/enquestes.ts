@@ -5,7 +5,7 @@ import {
 } from '../../models/encuesta';
 import { maxText } from '../../models/last-sync';
 import { decimalOrNone } from '../../models/row-fields';
-import { groupRows, mergeWrite, NOT_OK, NotOk, PullContext, ReplyNotOk, ReplyUnreadable, requestList, WriteRefused } from './context';
+import { groupRows, mergeWriteAndHandOver, NOT_OK, NotOk, PullContext, ReplyNotOk, ReplyUnreadable, requestList, WriteRefused } from './context';
 
 /** A survey whose definition has no sections, blocks or questions: it is skipped and the other surveys go on. */
 export class EnquestaIncompleta extends Error {
@@ -85,7 +85,7 @@ export async function syncEnquestes(ctx: PullContext, updated: number): Promise<
   const retried = new Set(retry);
   const skipped: Row[] = [];
   try {
-    await mergeWrite(db, {
+    await mergeWriteAndHandOver(db, {
       rows: bySurvey([...retry, ...rows]),
       lookup: true,
       decide: async (stored, list, id) => {
@@ -158,7 +158,7 @@ async function patchSurveys(
   const whole = new Map<string, EnquestaApartat[] | null>();
   const incomplete: Row[] = [];
   const db = await ctx.db();
-  await mergeWrite(db, {
+  await mergeWriteAndHandOver(db, {
     rows: bySurvey(rows),
     lookup: true,
     decide: async (stored, list, id) => {

@@ -3,7 +3,7 @@ import { maxText } from '../../models/last-sync';
 import { refusedId } from '../../models/row-fields';
 import { casoFromRow, casoIdFromRow } from './caso-row';
 import { groupRows, HeldRows, mergeWrite, PAGE_SIZE, PullContext, PullOverlay, ReplyUnreadable, requestBody, requestList } from './context';
-import { handOverToViews, queryView, storeSeq } from '../view-index';
+import { handOverToViews, queryView } from '../view-index';
 
 /** The farm views brought up to date after each page of farms, in this order. */
 export const FARM_VIEWS = [
@@ -102,8 +102,8 @@ async function pagedStep(
     const rows = groupRows(accepted, spec.idOf);
     let inserts = 0;
     // Anything written since the previous page's writes widens the span, and the table then reads it from the store.
-    const from = seq ?? (await storeSeq(db).catch(() => undefined));
     const result = await mergeWrite(db, {
+      seqBefore: seq,
       rows,
       lookup: !initial,
       split: true,
@@ -113,11 +113,11 @@ async function pagedStep(
         return { put: spec.toDoc(list[list.length - 1]) };
       },
     });
-    const to = (seq = await storeSeq(db).catch(() => undefined));
+    seq = result.span?.to;
     // The views' table takes the page as written, while the next page is fetched and written; one hand-over at a
     // time. What a failed hand-over misses, its catch-up reads from the store.
     await handing;
-    handing = handOverToViews(db, result.written, from !== undefined && to !== undefined ? { from, to } : undefined).catch(() => undefined);
+    handing = handOverToViews(db, result.written, result.span).catch(() => undefined);
     if (!initial && inserts) ctx.log.log('insercions noves', inserts);
     for (const id of result.held) {
       ctx.log.log('registre pendent d\'enviar, no se sobreescriu:', id);

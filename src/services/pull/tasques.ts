@@ -2,7 +2,7 @@ import { CREDENTIALS_ID } from '../../models/credentials';
 import { LAST_SYNC_BROWSER_DEFAULT, LAST_SYNC_DEVICE_DEFAULT, maxText, updatedSeconds } from '../../models/last-sync';
 import { applyTareaRow, tareaClosed, tareaId, TareaDoc, TareaRow } from '../../models/tarea';
 import { applyTipoTareaRow, preguntaTareaFromRow, tipoTareaId, TipoTareaDoc, TipoTareaRow, PreguntaTareaRow } from '../../models/tipo-tarea';
-import { groupRows, HeldRows, mergeWrite, PullContext, requestList } from './context';
+import { groupRows, HeldRows, mergeWriteAndHandOver, PullContext, requestList } from './context';
 
 async function rowsOf(ctx: PullContext, file: string, keys: Record<string, string | number>): Promise<any[]> {
   const reply = await requestList(ctx, file, keys, 'sync query failed:');
@@ -15,7 +15,7 @@ const newest = (rows: any[]) => maxText(rows.map((r) => r.modified_date));
 export async function syncTipusTasques(ctx: PullContext, updated: number): Promise<string | undefined> {
   const rows: TipoTareaRow[] = await rowsOf(ctx, 'tipus_tasques.php', { updated });
   if (!rows.length) return undefined;
-  await mergeWrite(await ctx.db(), {
+  await mergeWriteAndHandOver(await ctx.db(), {
     rows: groupRows(rows, (r) => tipoTareaId(r.id)),
     lookup: true,
     decide: (stored, list) => {
@@ -34,7 +34,7 @@ export async function syncTipusTasques(ctx: PullContext, updated: number): Promi
 export async function syncDefinicioTasques(ctx: PullContext, updated: number): Promise<string | undefined> {
   const rows: PreguntaTareaRow[] = await rowsOf(ctx, 'tipus_tasques_definicio.php', { updated });
   if (!rows.length) return undefined;
-  await mergeWrite(await ctx.db(), {
+  await mergeWriteAndHandOver(await ctx.db(), {
     rows: groupRows(rows, (r) => tipoTareaId(r.ref_tipus_tasca)),
     lookup: true,
     decide: (stored, list, id) => {
@@ -86,7 +86,7 @@ export async function syncTasquesUsuari(ctx: PullContext, updated: number, held:
 
 async function writeTasques(ctx: PullContext, db: PouchDB.Database, user: string, rows: TareaRow[], held: HeldRows): Promise<string | undefined> {
   if (!rows.length) return undefined;
-  await mergeWrite(db, {
+  await mergeWriteAndHandOver(db, {
     rows: groupRows(rows, (r) => tareaId(user, r.id)),
     lookup: true,
     decide: (stored, list) => {
