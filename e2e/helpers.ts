@@ -51,6 +51,12 @@ export async function logIn(page: Page, user = 'vet1', password = 'secret1') {
   await expect(page.locator('page-inicio')).toBeVisible({ timeout: 30_000 });
 }
 
+/**
+ * The waiting counts of every home screen in the page: while one home screen replaces another both are there, so a
+ * wait for the new one's count is a wait for this list to be just that count.
+ */
+export const waitingCounts = (page: Page) => page.locator('page-inicio .llista.locals .capcalera .compte').allTextContents();
+
 /** Waits for the home screen after a log-in, its pull ended. */
 export async function homeAfterPull(page: Page) {
   await expect(page.locator('page-inicio')).toBeVisible({ timeout: 60_000 });

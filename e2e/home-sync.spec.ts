@@ -1,5 +1,5 @@
 import { test, expect, Page } from '@playwright/test';
-import { CAN_PUIG, answer, newCaseAtCanPuig, dropPicture, logIn, standIn, testUser } from './helpers';
+import { CAN_PUIG, answer, newCaseAtCanPuig, dropPicture, logIn, standIn, testUser, waitingCounts } from './helpers';
 
 const FARM = CAN_PUIG;
 const USER = testUser({ restrictToGroup: true });
@@ -48,7 +48,7 @@ test('a case with two photos made offline reaches the server with "Sincronizar" 
   await sync.click();
 
   // The new home screen after the cycle: nothing waits, the case is among the latest, as the server holds it.
-  await expect(page.locator('page-inicio .llista.locals .capcalera .compte')).toHaveText('0', { timeout: 30_000 });
+  await expect.poll(() => waitingCounts(page), { timeout: 30_000 }).toEqual(['0']);
   const posts = await s.requests('savecasosapp.php');
   expect(posts).toHaveLength(1);
   expect(posts[0].body).toMatchObject({ _id: localId, local: true, Accio: 1, MarcaOficial: 'ES080123456789' });

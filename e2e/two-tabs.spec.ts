@@ -1,5 +1,5 @@
 import { test, expect, Page } from '@playwright/test';
-import { CAN_PUIG, answer, newCaseAtCanPuig, logIn, standIn, testUser } from './helpers';
+import { CAN_PUIG, answer, newCaseAtCanPuig, logIn, standIn, testUser, waitingCounts } from './helpers';
 
 const FARM = CAN_PUIG;
 const USER = testUser({ restrictToGroup: true });
@@ -35,8 +35,8 @@ test('two tabs on one store: "Sincronizar" in both while the post is held sends 
   await Promise.all([sync(page).click(), sync(other).click()]);
 
   // Both cycles end with a new home screen where nothing waits.
-  await expect(waitingCount(page)).toHaveText('0', { timeout: 30_000 });
-  await expect(waitingCount(other)).toHaveText('0', { timeout: 30_000 });
+  await expect.poll(() => waitingCounts(page), { timeout: 30_000 }).toEqual(['0']);
+  await expect.poll(() => waitingCounts(other), { timeout: 30_000 }).toEqual(['0']);
   await expect.poll(() => pullCounts(s), { timeout: 30_000 }).toBe(pullsBefore + 2);
   expect(await s.requests('savecasosapp.php')).toHaveLength(1);
   const casos = await s.table('casos');
