@@ -68,7 +68,7 @@ async function runScale(scale: number, out: string, full: boolean) {
     await page.goto(`${server.url}/__bench/index.html`);
     const opts = {
       user: USER, samples, alternations: full ? ALTERNATIONS : 1, ownViews: full && process.env['BENCH_OWN'] === '1',
-      bare: full && process.env['BENCH_BARE'] === '1',
+      bare: process.env['BENCH_BARE'] === '1',
     };
     const res: any = await page.evaluate((o) => (window as any).runBench(o), opts);
     console.log(`documents written: ${res.docs}, new mark ${res.mark}`);
@@ -102,7 +102,7 @@ async function runScale(scale: number, out: string, full: boolean) {
       `${p.found} rows): median ${p.median.toFixed(1)} ms, p95 ${p.p95.toFixed(1)} ms  (goal p95 < 50 ms)`);
     if (res.ownPrefix) prefix('own index', res.ownPrefix);
     prefix('views table', res.prefix);
-    return { pullMs: res.medianPull.ms, indexMs: res.readyMs };
+    return { pullMs: res.medianPull.ms, indexMs: res.readyMs, bareMs: res.bare?.ms as number | undefined };
   } finally {
     await browser.close();
     await server.close();
@@ -124,6 +124,9 @@ async function main() {
       const big = await runScale(SCALE, out, false);
       console.log(`growth ×${SCALE} data set: pull ${f(big.pullMs)} / ${f(base.pullMs)} = ${(big.pullMs / base.pullMs).toFixed(2)}, ` +
         `views ready after it ${f(big.indexMs)} / ${f(base.indexMs)} = ${(big.indexMs / base.indexMs).toFixed(2)}  (goal ≤ ${(SCALE * 1.05).toFixed(2)})`);
+      if (big.bareMs && base.bareMs) {
+        console.log(`growth ×${SCALE} of the pull without hand-overs: ${f(big.bareMs)} / ${f(base.bareMs)} = ${(big.bareMs / base.bareMs).toFixed(2)}`);
+      }
     }
   } finally {
     fs.rmSync(out, { recursive: true, force: true });

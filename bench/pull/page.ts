@@ -256,7 +256,9 @@ async function runBench({ user, samples, alternations, ownViews, bare }: Options
     // The first alternation only: from the second on, the heap also holds what the earlier ones left.
     heapAfterPull: heapsAfterPull[0], peakHeap: builds[0].peakHeap, heapRatio: builds[0].peakHeap / Math.max(1, heapsAfterPull[0]),
     own, prefix, ownPrefix,
-    bare: bares.length ? { ratio: median(bares.map((ms, i) => ms / plains[i])), withHandOvers: median(pulls.map((p, i) => p.ms / bares[i])) } : null,
+    bare: bares.length ? {
+      ms: median(bares), ratio: median(bares.map((ms, i) => ms / plains[i])), withHandOvers: median(pulls.map((p, i) => p.ms / bares[i])),
+    } : null,
   };
 }
 

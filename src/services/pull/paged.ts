@@ -127,6 +127,8 @@ async function pagedStep(
     if (overlay) overlay.message = spec.progress + progressPercent(received, count) + '%';
     if (spec.refreshViews && !initial) refresh = refresh.then(() => refreshFarmViews(ctx));
   }
+  // The step ends with its pages in the views' table as well, so no work of it runs on after the pull.
+  await handing;
   await refresh;
   return newest;
 }

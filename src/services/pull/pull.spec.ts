@@ -1,4 +1,6 @@
 import marcas from '../../data/dsign_marcas.json';
+import queries from '../../data/dsign_queries.json';
+import { queryView, updateViewIndex } from '../view-index';
 import {
   caseRow, credentials, doc, env, farmRow, mark, MARK, MARK_UPDATED, Overlay, S, setMark, setup,
 } from './pull.testing';
@@ -106,6 +108,26 @@ describe('pull', () => {
     await env.api.syncMarques(MARK, new Overlay(), true);
     expect((await env.db.allDocs()).rows).toHaveLength(2);
     expect(env.log.has('creat índex') || env.log.has('error creant índex')).toBe(false);
+  });
+
+  it('hands every written document to the views as the pull writes it: no view reads the store back afterwards', async () => {
+    await env.db.bulkDocs([structuredClone(marcas), structuredClone(queries)] as any[]);
+    await S.fixture({
+      marques: Array.from({ length: 300 }, (_, i) => farmRow(i + 1)),
+      casos: [caseRow(5)],
+      comarques: [{ _id: 'comarcas:Osona', Comarca: 'Osona', _deleted: '0', modified_date: '2019-01-01 00:00:00' }],
+      tipus_tasques: [{ id: '1', nom: 'Visita', descripcio: 'd', modified_date: '2018-01-05 00:00:00' }],
+    });
+    await updateViewIndex(env.db, 'marcas/marca');
+    const changes = vi.spyOn(env.db, 'changes');
+    await env.api.sync(new Overlay(), true);
+    const farms = await queryView(env.db, 'marcas/marca', { stale: 'ok' } as any);
+    expect(farms.rows).toHaveLength(300);
+    expect(changes).not.toHaveBeenCalled();
+    await updateViewIndex(env.db, 'queries/casos-fecha');
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(changes.mock.calls[0][0]).toMatchObject({ since: (await env.db.info()).update_seq });
+    expect((await queryView(env.db, 'queries/casos-fecha')).rows).toHaveLength(1);
   });
 
   it('a failing farm view ends the refresh without failing the pull', async () => {
