@@ -55,7 +55,10 @@ export async function logIn(page: Page, user = 'vet1', password = 'secret1') {
  * The waiting counts of every home screen in the page: while one home screen replaces another both are there, so a
  * wait for the new one's count is a wait for this list to be just that count.
  */
-export const waitingCounts = (page: Page) => page.locator('page-inicio .llista.locals .capcalera .compte').allTextContents();
+export const waitingCounts = (page: Page) => waitingCount(page).allTextContents();
+
+/** The home screen's count of records waiting to be sent. */
+export const waitingCount = (page: Page) => page.locator('page-inicio .llista.locals .capcalera .compte');
 
 /** Waits for the home screen after a log-in, its pull ended. */
 export async function homeAfterPull(page: Page) {

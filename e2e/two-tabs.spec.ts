@@ -1,10 +1,9 @@
 import { test, expect, Page } from '@playwright/test';
-import { CAN_PUIG, answer, newCaseAtCanPuig, logIn, standIn, testUser, waitingCounts } from './helpers';
+import { CAN_PUIG, answer, newCaseAtCanPuig, logIn, standIn, testUser, waitingCount, waitingCounts } from './helpers';
 
 const FARM = CAN_PUIG;
 const USER = testUser({ restrictToGroup: true });
 
-const waitingCount = (page: Page) => page.locator('page-inicio .llista.locals .capcalera .compte');
 const pullCounts = async (s: ReturnType<typeof standIn>) =>
   (await s.requests('casosapp.php')).filter((r: any) => r.query.limit === undefined).length;
 
