@@ -60,6 +60,12 @@ export const waitingCounts = (page: Page) => waitingCount(page).allTextContents(
 /** The home screen's count of records waiting to be sent. */
 export const waitingCount = (page: Page) => page.locator('page-inicio .llista.locals .capcalera .compte');
 
+/** Dismisses the toast on the screen and waits until it has left, so the next toast is the only one. */
+export async function dismissToast(page: Page) {
+  await page.locator('ion-toast').evaluate((t: any) => t.dismiss());
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+}
+
 /** Waits for the home screen after a log-in, its pull ended. */
 export async function homeAfterPull(page: Page) {
   await expect(page.locator('page-inicio')).toBeVisible({ timeout: 60_000 });
