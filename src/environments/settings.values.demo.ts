@@ -1,4 +1,4 @@
-import type { ArdelSettings } from '../services/settings';
+import type { ArdelSettings } from './ardel-settings';
 
 // Demo build: the stand-in serves the application, the interface and the maps stand-in on one origin.
 export const SETTINGS_VALUES: ArdelSettings = {

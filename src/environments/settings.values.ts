@@ -1,4 +1,4 @@
-import type { ArdelSettings } from '../services/settings';
+import type { ArdelSettings } from './ardel-settings';
 
 // Production build.
 export const SETTINGS_VALUES: ArdelSettings = {

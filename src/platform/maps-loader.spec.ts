@@ -1,11 +1,9 @@
-import { BrowserMapsLoader, MAPS_SCRIPT_ID, mapsScriptAddress } from './maps-loader';
-import { ArdelSettings } from '../services/settings';
+import { BrowserMapsLoader, MAPS_SCRIPT_ID, MapsScriptSettings, mapsScriptAddress } from './maps-loader';
 
-const SETTINGS: ArdelSettings = {
-  serverBase: '', reportBase: '', mapsKey: '',
+const SETTINGS: MapsScriptSettings = {
+  mapsKey: '',
   mapsScriptWithKey: '/m/maps/api/js?key={key}&callback=mapInit',
   mapsScriptWithoutKey: '/m/maps/api/js?callback=mapInit',
-  directionsAddress: '/d',
 };
 
 function scripts(): HTMLScriptElement[] {

@@ -1,7 +1,17 @@
 import { DOCUMENT } from '@angular/common';
 import { Inject, Injectable, InjectionToken } from '@angular/core';
-import { ArdelSettings, Settings } from '../services/settings';
+import type { ArdelSettings } from '../environments/ardel-settings';
+import { SETTINGS_VALUES } from '../environments/settings.values';
 import { MapsLoader } from './ports';
+
+/** What the loader needs of the build's settings: the key and the two script addresses. */
+export type MapsScriptSettings = Pick<ArdelSettings, 'mapsKey' | 'mapsScriptWithKey' | 'mapsScriptWithoutKey'>;
+
+/** The loader's own token, so the port needs nothing from the services; the build's values by default. */
+export const MAPS_SCRIPT = new InjectionToken<MapsScriptSettings>('MAPS_SCRIPT', {
+  providedIn: 'root',
+  factory: () => SETTINGS_VALUES,
+});
 
 /** Id of the script element of the maps service. */
 export const MAPS_SCRIPT_ID = 'googleMaps';
@@ -9,7 +19,7 @@ export const MAPS_SCRIPT_ID = 'googleMaps';
 export const MAPS_CALLBACK = 'mapInit';
 
 /** The maps script address: with the key when there is one, the keyless address otherwise. */
-export function mapsScriptAddress(settings: Pick<ArdelSettings, 'mapsKey' | 'mapsScriptWithKey' | 'mapsScriptWithoutKey'>): string {
+export function mapsScriptAddress(settings: MapsScriptSettings): string {
   const key = settings.mapsKey ?? '';
   return key ? settings.mapsScriptWithKey.replace('{key}', encodeURIComponent(key)) : settings.mapsScriptWithoutKey;
 }
@@ -24,7 +34,7 @@ export class BrowserMapsLoader extends MapsLoader {
 
   constructor(
     @Inject(DOCUMENT) private readonly document: Document,
-    @Inject(Settings) private readonly settings: ArdelSettings,
+    @Inject(MAPS_SCRIPT) private readonly settings: MapsScriptSettings,
   ) {
     super();
   }

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { PouchDB } from '../services/pouch';
+import { PouchDB } from './pouch';
 import { StoreFactory, StoreOptions } from './ports';
 
 /** IndexedDB store, used in a browser and in the device web view. */
