@@ -7,7 +7,7 @@ import { addIcons } from 'ionicons';
 import { chevronDown, chevronUp } from 'ionicons/icons';
 import { EMPTY, Observable, Subject, Subscription, catchError, debounceTime, defer, distinctUntilChanged, filter, map, merge, of, switchMap } from 'rxjs';
 import { ScreenParams, registerScreen } from '../../app/navigation.service';
-import { ScreenHeader } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../app/screen-header/screen-header.component';
 import { DatePicker } from '../../components/date-picker/date-picker.component';
 import {
   AnaliticaFiltros, Comparador, QueryValue, emptyFiltros, filteredQueryKeys, firstQueryKeys, parseClau,

@@ -1,7 +1,7 @@
 import { ChangeDetectorRef, Component, Input, OnInit } from '@angular/core';
 import { AlertController, IonButton, IonContent } from '@ionic/angular';
 import { Navigation, ScreenParams } from '../../app/navigation.service';
-import { ScreenHeader } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../app/screen-header/screen-header.component';
 import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
 import { PelmoForm, FieldDescriptor } from '../../components/pelmo/pelmo-form';

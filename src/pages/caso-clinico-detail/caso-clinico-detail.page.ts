@@ -1,7 +1,7 @@
 import { Component, Input, OnDestroy, OnInit } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 import { ScreenParams } from '../../app/navigation.service';
-import { ScreenHeader } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../app/screen-header/screen-header.component';
 import { ImageCodec } from '../../platform/ports';
 import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';

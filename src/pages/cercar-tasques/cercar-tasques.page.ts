@@ -7,7 +7,7 @@ import { addIcons } from 'ionicons';
 import { chevronDown, chevronUp } from 'ionicons/icons';
 import { Subject, Subscription, catchError, finalize, map, of, switchMap } from 'rxjs';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
-import { ScreenHeader } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../app/screen-header/screen-header.component';
 import { DatePicker } from '../../components/date-picker/date-picker.component';
 import { SearchDisplaySegment } from '../../components/search-map/display-segment.component';
 import { formatPickerDate } from '../../components/date-picker/date-format';

@@ -6,7 +6,7 @@ import {
 } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 import { ScreenParams, registerScreen } from '../../app/navigation.service';
-import { ScreenHeader } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../app/screen-header/screen-header.component';
 import { PelmoToggle } from '../../components/pelmo/pelmo-toggle.component';
 import { COMARCA_PREFIX } from '../../models/comarca';
 import {

@@ -6,7 +6,7 @@ import {
 import { addIcons } from 'ionicons';
 import { chevronDown, chevronUp } from 'ionicons/icons';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
-import { ScreenHeader } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../app/screen-header/screen-header.component';
 import { DatePicker } from '../../components/date-picker/date-picker.component';
 import { SearchDisplaySegment } from '../../components/search-map/display-segment.component';
 import { CaseMap, CaseMapHost, Display } from '../../components/case-map/case-map';

@@ -1,7 +1,7 @@
 import { Component, Input, ViewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 import { ScreenParams, registerScreen } from '../../app/navigation.service';
-import { ScreenHeader } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../app/screen-header/screen-header.component';
 import { NuevoCasoClinicoComponent } from './nuevo-caso-clinico.component';
 
 /** "CrearCC": creates a new case, or edits the stored case named by `edit`. */

@@ -4,7 +4,7 @@ import { Subscription } from 'rxjs';
 import { addIcons } from 'ionicons';
 import { downloadOutline } from 'ionicons/icons';
 import { ScreenParams, registerScreen } from '../../app/navigation.service';
-import { ScreenHeader } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../app/screen-header/screen-header.component';
 import { ApiService } from '../../services/api.service';
 import { Log } from '../../services/log.service';
 import { ExternalBrowser } from '../../platform/ports';

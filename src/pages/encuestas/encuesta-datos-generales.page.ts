@@ -3,7 +3,7 @@ import {
   AlertController, ToastController, IonButton, IonContent, IonInput, IonItem, IonLabel, IonList, IonSpinner,
 } from '@ionic/angular';
 import { Navigation, ScreenParams, ScreenRef, registerScreen } from '../../app/navigation.service';
-import { ScreenHeader } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../app/screen-header/screen-header.component';
 import { CREDENTIALS_ID } from '../../models/credentials';
 import { EnquestaDoc } from '../../models/encuesta';
 import { nifValid, puntuacionsInicials, taulaCondicionades } from '../../models/encuesta-reglas';

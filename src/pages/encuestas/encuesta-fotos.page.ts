@@ -1,7 +1,7 @@
 import { Component, Input, OnDestroy, OnInit } from '@angular/core';
 import { AlertController, IonContent, LoadingController, ToastController } from '@ionic/angular';
 import { CanLeave, ScreenParams, registerScreen } from '../../app/navigation.service';
-import { ScreenHeader } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../app/screen-header/screen-header.component';
 import { MyImageInput } from '../../components/my-image-input/my-image-input.component';
 import { EncuestaRespuestaDoc } from '../../models/encuesta-respuesta';
 import { ImageCodec } from '../../platform/ports';

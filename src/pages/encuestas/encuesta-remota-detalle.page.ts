@@ -5,7 +5,7 @@ import {
 import { addIcons } from 'ionicons';
 import { camera, chevronBack, chevronForward } from 'ionicons/icons';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
-import { ScreenHeader } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../app/screen-header/screen-header.component';
 import { EnquestaDoc } from '../../models/encuesta';
 import { primeresLinies, textResposta } from '../../models/encuesta-remota';
 import { blocAt, pasEndavant, pasEnrere, posicioInicial } from '../../models/encuesta-reglas';

@@ -6,7 +6,7 @@ import {
 import { addIcons } from 'ionicons';
 import { camera, chevronDown, chevronForward } from 'ionicons/icons';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
-import { ScreenHeader } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../app/screen-header/screen-header.component';
 import { CREDENTIALS_ID, grants } from '../../models/credentials';
 import { ENQUESTA_PREFIX, EnquestaDoc } from '../../models/encuesta';
 import { clonaRespostes, habilitatsRemots, puntuacionsRemotes } from '../../models/encuesta-remota';

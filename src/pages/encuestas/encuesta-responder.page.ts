@@ -3,7 +3,7 @@ import { IonButton, IonButtons, IonContent, IonFooter, IonIcon, IonToolbar, Toas
 import { addIcons } from 'ionicons';
 import { arrowForward, camera, chevronBack, chevronForward } from 'ionicons/icons';
 import { CanLeave, Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
-import { ScreenHeader } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../app/screen-header/screen-header.component';
 import { EncuestaChoice } from '../../components/encuesta/encuesta-choice.component';
 import { EncuestaForm } from '../../components/encuesta/encuesta-form';
 import { isCheckbox, OptionChosenEvent } from '../../components/option-dom';

@@ -6,7 +6,7 @@ import {
 import { addIcons } from 'ionicons';
 import { camera, chevronDown, chevronForward, create, refresh } from 'ionicons/icons';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
-import { ScreenHeader } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../app/screen-header/screen-header.component';
 import { EnquestaDoc } from '../../models/encuesta';
 import { cosResposta } from '../../models/encuesta-envio';
 import {

@@ -8,7 +8,7 @@ import { addIcons } from 'ionicons';
 import { chevronDown, chevronForward, trash } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
-import { ScreenHeader } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../app/screen-header/screen-header.component';
 import { CREDENTIALS_ID, grants } from '../../models/credentials';
 import { ENQUESTA_PREFIX, EnquestaDoc } from '../../models/encuesta';
 import { EncuestaDisponible, encuestasDisponibles } from '../../models/encuesta-llistes';

@@ -7,7 +7,7 @@ import { addIcons } from 'ionicons';
 import { chevronDown, chevronForward, trash } from 'ionicons/icons';
 import { Subject, Subscription, catchError, debounceTime, distinctUntilChanged, from, of, switchMap } from 'rxjs';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
-import { ScreenHeader } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../app/screen-header/screen-header.component';
 import { CREDENTIALS_ID, grants } from '../../models/credentials';
 import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';

@@ -8,7 +8,7 @@ import { addIcons } from 'ionicons';
 import { add, checkmark, chevronDown, chevronForward, create, search, trash } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { Navigation, ScreenParams } from '../../app/navigation.service';
-import { ScreenHeader } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../app/screen-header/screen-header.component';
 import { DevicePlatform, ExternalBrowser, NetworkState } from '../../platform/ports';
 import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';

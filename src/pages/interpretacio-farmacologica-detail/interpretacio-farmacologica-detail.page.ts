@@ -9,7 +9,7 @@ import { notifications } from 'ionicons/icons';
 import type Quill from 'quill';
 import { Observable, Subscription, catchError, firstValueFrom, map, of } from 'rxjs';
 import { Navigation, registerScreen } from '../../app/navigation.service';
-import { ScreenHeader } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../app/screen-header/screen-header.component';
 import { reportAddress } from '../../models/analitica';
 import { fechaCorta } from '../../models/dates';
 import {

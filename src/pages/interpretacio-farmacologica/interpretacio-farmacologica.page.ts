@@ -11,7 +11,7 @@ import {
   Observable, Subject, Subscription, catchError, debounceTime, distinctUntilChanged, map, merge, of, switchMap, tap,
 } from 'rxjs';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
-import { ScreenHeader } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../app/screen-header/screen-header.component';
 import { fechaCorta } from '../../models/dates';
 import { RegistreInterpretacioRow, estadoText } from '../../models/interpretacio';
 import { DevicePlatform } from '../../platform/ports';

@@ -5,7 +5,7 @@ import {
 } from '@ionic/angular';
 import { Subject, Subscription, debounceTime, distinctUntilChanged, filter, from, switchMap, tap, catchError, of } from 'rxjs';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
-import { ScreenHeader } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../app/screen-header/screen-header.component';
 import { CREDENTIALS_ID, grants } from '../../models/credentials';
 import { DevicePlatform, NetworkState } from '../../platform/ports';
 import { LocalDbService } from '../../services/local-db.service';

@@ -1,7 +1,7 @@
 import { Component, ElementRef, Input, NgZone, OnDestroy, OnInit } from '@angular/core';
 import { AlertController, IonButton, IonContent, IonFooter, IonToolbar, LoadingController } from '@ionic/angular';
 import { ScreenParams, registerScreen } from '../../app/navigation.service';
-import { ScreenHeader } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../app/screen-header/screen-header.component';
 import { CREDENTIALS_ID, grants } from '../../models/credentials';
 import { DevicePlatform, GeoPosition, MapsLoader } from '../../platform/ports';
 import { LocalDbService } from '../../services/local-db.service';

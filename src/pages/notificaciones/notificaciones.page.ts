@@ -2,7 +2,7 @@ import { Component, Inject, InjectionToken, Input, OnDestroy, Type } from '@angu
 import { IonContent, IonItem, IonLabel, IonList, IonSpinner, LoadingController, ToastController } from '@ionic/angular';
 import { Subscription, firstValueFrom } from 'rxjs';
 import { Navigation, ScreenParams, ScreenRef, registerScreen } from '../../app/navigation.service';
-import { ScreenHeader } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../app/screen-header/screen-header.component';
 import { ApiService, QueryKeys, RawReply, statusText } from '../../services/api.service';
 import { LocalDbService } from '../../services/local-db.service';
 import { Events } from '../../services/events.service';

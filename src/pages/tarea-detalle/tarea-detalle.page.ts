@@ -5,7 +5,7 @@ import {
 } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
-import { ScreenHeader } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../app/screen-header/screen-header.component';
 import { EncuestaChoice } from '../../components/encuesta/encuesta-choice.component';
 import { EncuestaForm } from '../../components/encuesta/encuesta-form';
 import { CREDENTIALS_ID } from '../../models/credentials';

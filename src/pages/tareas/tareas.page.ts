@@ -6,7 +6,7 @@ import {
 import { addIcons } from 'ionicons';
 import { chevronDown, chevronForward, chevronUp } from 'ionicons/icons';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
-import { ScreenHeader } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../app/screen-header/screen-header.component';
 import { CREDENTIALS_ID } from '../../models/credentials';
 import { diaLaborable } from '../../models/dia-laborable';
 import {
