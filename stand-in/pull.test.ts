@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, StandIn } from './server';
 import { generate, loadTables } from './generator';
-import { changedSince, localText } from './endpoints/pull';
+import { localText } from './endpoints/clock';
+import { changedSince } from './endpoints/pull';
 import { seedDemo } from './seed';
 import { emptyState } from './state';
 

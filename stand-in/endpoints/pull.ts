@@ -17,18 +17,11 @@
 // survey endpoints, which the device asks with one second more, include that second.
 import { ApiRequest, register, reply } from '../api';
 import { StandInState, table } from '../state';
+import { localText } from './clock';
 import { searchTasques } from './tasques';
 
 export { T } from './tables';
 import { T } from './tables';
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** Seconds since the epoch as YYYY-MM-DD HH:MM:SS of the local time zone. */
-export function localText(seconds: number): string {
-  const d = new Date(seconds * 1000);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
 
 /** The rows changed after `updated` (or from it, with `inclusive`); every row when the key is missing. */
 export function changedSince(rows: any[], updated: string | undefined, inclusive = false): any[] {

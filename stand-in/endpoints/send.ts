@@ -1,7 +1,7 @@
 // Send endpoints: cases, case photos, corrected farm positions and task answers.
 import { register, reply } from '../api';
 import { StandInState, table } from '../state';
-import { localText } from './pull';
+import { serverNow } from './clock';
 import { T } from './tables';
 import { closeTasks } from './tasques';
 
@@ -12,11 +12,6 @@ export const MARQUES = T.marques;
 export const FOTOS_CASOS = 'casos_fotos';
 export const GEOLOCALITZACIONS = 'geolocalitzacions';
 export const RESPOSTES_TASQUES = 'respostes_tasques';
-
-/** The server's clock, in the form the pull endpoints compare `updated` with. */
-export function serverNow(at = new Date()): string {
-  return localText(Math.floor(at.getTime() / 1000));
-}
 
 const list = (v: unknown) => (Array.isArray(v) ? v.join(',') : v == null ? '' : String(v));
 const text = (v: unknown) => (v == null ? '' : String(v));

@@ -6,7 +6,7 @@
 //   enquestes_respostes_fotos   their photos (`Id_resposta`, `ordre`, `photo` base64 PNG)
 import { register, reply } from '../api';
 import { StandInState, table } from '../state';
-import { serverNow } from './send';
+import { serverNow } from './clock';
 
 export const RESPOSTES = 'enquestes_respostes';
 export const LINIES = 'enquestes_respostes_linies';

@@ -2,7 +2,7 @@
 import { register, reply } from '../api';
 import { StandInState, table } from '../state';
 import { T } from './tables';
-import { serverNow } from './send';
+import { serverNow } from './clock';
 
 /** A modification time later than every task row held (and than the server's clock), so the next pull brings it. */
 export function laterThanTasks(state: StandInState, at = new Date()): string {
