@@ -12,7 +12,6 @@ import { DatePicker } from '../../components/date-picker/date-picker.component';
 import {
   AnaliticaFiltros, Comparador, QueryValue, emptyFiltros, filteredQueryKeys, firstQueryKeys, parseClau,
 } from '../../models/analitica';
-import { CREDENTIALS_ID } from '../../models/credentials';
 import { fechaCorta, todayUtc } from '../../models/dates';
 import { ExternalBrowser } from '../../platform/ports';
 import { ApiService } from '../../services/api.service';
@@ -21,6 +20,7 @@ import { Log } from '../../services/log.service';
 import { ArdelSettings, Settings } from '../../services/settings';
 import { openReport } from './report';
 import { queryView } from '../../services/view-index';
+import { readCredentials } from '../../services/signed-in';
 
 /** An analysis row of `analitiques.php`, as the server sends it. */
 export type AnaliticaRow = Record<string, unknown>;
@@ -117,7 +117,7 @@ export class AnaliticasPage implements OnInit, OnDestroy {
   private async start(filtered: boolean): Promise<void> {
     try {
       const db = await this.localDb.getDB();
-      const cred = await db.get<Record<string, any>>(CREDENTIALS_ID);
+      const cred = await readCredentials(db);
       this.user = String(cred['user']);
     } catch (err) {
       this.log.error('Analítiques: ', err);

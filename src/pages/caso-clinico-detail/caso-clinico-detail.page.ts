@@ -5,7 +5,7 @@ import { ScreenHeader } from '../../app/screen-header/screen-header.component';
 import { ImageCodec } from '../../platform/ports';
 import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
-import { CREDENTIALS_ID } from '../../models/credentials';
+import { readCredentials } from '../../services/signed-in';
 
 /** The rows of the detail, in display order. */
 export const CLAUS: readonly { key: string; label: string }[] = [
@@ -66,7 +66,7 @@ export class CasoClinicoDetail implements OnInit, OnDestroy {
     let caso: Record<string, any>;
     try {
       db = await this.localDb.getDB();
-      const cred = await db.get<Record<string, any>>(CREDENTIALS_ID);
+      const cred = await readCredentials(db);
       this.grupo = cred['group'];
       if (!id) throw new Error('cas_id absent');
       caso = await db.get<Record<string, any>>(id);

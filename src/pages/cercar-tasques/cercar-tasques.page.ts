@@ -13,15 +13,15 @@ import { SearchDisplaySegment } from '../../components/search-map/display-segmen
 import { formatPickerDate } from '../../components/date-picker/date-format';
 import { Display, SearchMapHost } from '../../components/search-map/search-map';
 import { installStyleRules } from '../../components/style-rules/style-rules';
-import { CREDENTIALS_ID } from '../../models/credentials';
 import { todayUtc } from '../../models/dates';
 import { TIPO_TAREA_PREFIX } from '../../models/tipo-tarea';
-import { DevicePlatform, MapsLoader, NetworkState } from '../../platform/ports';
+import { MapsLoader } from '../../platform/ports';
 import { ApiService, QueryKeys } from '../../services/api.service';
 import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
 import { PositionService } from '../../services/maps/position.service';
-import { OnlineFlag } from '../../services/online-flag';
+import { screenOnline } from '../../services/online-flag';
+import { loginOf, readCredentials } from '../../services/signed-in';
 import { TareaDetalle } from '../tarea-detalle/tarea-detalle.page';
 import {
   FilaTasca, FiltreTasca, SIN_RESULTADOS, comarcaFiltre, estadoFiltre, estatText, llegenda, placeholder, rowDateText,
@@ -64,7 +64,7 @@ export class CercarTasques implements OnInit, OnDestroy, SearchMapHost {
   display: Display = 'listado';
   collapseFilters = false;
   readonly waitmsg = 'Buscando...';
-  readonly online: OnlineFlag;
+  readonly online = screenOnline();
   readonly mapa: TaskMap;
 
   loaded: Promise<void> = Promise.resolve();
@@ -86,14 +86,11 @@ export class CercarTasques implements OnInit, OnDestroy, SearchMapHost {
     private readonly log: Log,
     private readonly host: ElementRef<HTMLElement>,
     @Inject(DOCUMENT) private readonly doc: Document,
-    platform: DevicePlatform,
-    network: NetworkState,
     loader: MapsLoader,
     positions: PositionService,
     zone: NgZone,
   ) {
     addIcons({ chevronDown, chevronUp });
-    this.online = new OnlineFlag(platform, network);
     this.mapa = new TaskMap(this, loader, positions, loadings, zone, log);
   }
 
@@ -103,7 +100,7 @@ export class CercarTasques implements OnInit, OnDestroy, SearchMapHost {
 
   ngOnInit(): void {
     (this.doc.defaultView as any)[MAP_ITEM_SELECTED] = this.selectFn;
-    this.online.follow();
+    this.online.enter();
     // Only the latest search applies: a newer one drops the reply of the one before (its overlay still closes).
     this.sub = this.searches.pipe(
       switchMap((search) => this.api.queryTasques(search.keys).pipe(
@@ -121,18 +118,17 @@ export class CercarTasques implements OnInit, OnDestroy, SearchMapHost {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.sub?.unsubscribe();
-    this.online.drop();
     const win = this.doc.defaultView as any;
     if (win?.[MAP_ITEM_SELECTED] === this.selectFn) delete win[MAP_ITEM_SELECTED];
     void this.closeOverlays();
   }
 
   ionViewWillEnter(): void {
-    if (!this.online.following && !this.destroyed) this.online.follow();
+    this.online.enter();
   }
 
   ionViewWillLeave(): void {
-    this.online.drop();
+    this.online.leave();
     void this.closeOverlays();
   }
 
@@ -147,8 +143,7 @@ export class CercarTasques implements OnInit, OnDestroy, SearchMapHost {
   private async steps(resolveUser: (u: string | null) => void): Promise<void> {
     try {
       const db = await this.localDb.getDB();
-      const cred = await db.get<Record<string, any>>(CREDENTIALS_ID);
-      this.user = String(cred['user'] ?? '');
+      this.user = loginOf(await readCredentials(db));
       resolveUser(this.user);
       const districts = await db.allDocs<any>({ startkey: 'comarcas:', endkey: 'comarcas:\ufff0', include_docs: true });
       this.filtres = [...this.filtres, comarcaFiltre(districts.rows.map((r) => r.doc).filter((d) => !!d))];

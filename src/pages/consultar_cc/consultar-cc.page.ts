@@ -10,14 +10,14 @@ import { ScreenHeader } from '../../app/screen-header/screen-header.component';
 import { DatePicker } from '../../components/date-picker/date-picker.component';
 import { SearchDisplaySegment } from '../../components/search-map/display-segment.component';
 import { CaseMap, CaseMapHost, Display } from '../../components/case-map/case-map';
-import { CREDENTIALS_ID, grants } from '../../models/credentials';
+import { grants } from '../../models/credentials';
 import { CASO_CLINICO_CONSTANTS_ID } from '../../models/form-constants';
 import { COMARCA_PREFIX } from '../../models/comarca';
-import { DevicePlatform, MapsLoader, NetworkState } from '../../platform/ports';
+import { MapsLoader } from '../../platform/ports';
 import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
 import { PositionService } from '../../services/maps/position.service';
-import { OnlineFlag } from '../../services/online-flag';
+import { screenOnline } from '../../services/online-flag';
 import { PREFIX_END } from '../../services/prefix';
 import { CasoClinicoDetail } from '../caso-clinico-detail/caso-clinico-detail.page';
 import {
@@ -25,6 +25,7 @@ import {
   parseClau, placeholder, primeraLinia, restriccioGrup, rowPasses, searchDates, segundaLinia, toResultado,
 } from './cerca';
 import { queryView } from '../../services/view-index';
+import { readCredentials } from '../../services/signed-in';
 
 export const SIN_RESULTADOS = 'Sin resultados';
 
@@ -61,7 +62,7 @@ export class ConsultarCCPage implements OnInit, OnDestroy, CaseMapHost {
   restriccioAComarques: string[] = [];
   readonly waitmsg = 'Buscando...';
   readonly mapa: CaseMap;
-  readonly online: OnlineFlag;
+  readonly online = screenOnline();
 
   /** Settles when the reads of the screen's building (and the key's search, when opened with one) are done. */
   loaded: Promise<void> = Promise.resolve();
@@ -82,8 +83,6 @@ export class ConsultarCCPage implements OnInit, OnDestroy, CaseMapHost {
     private readonly loadings: LoadingController,
     private readonly log: Log,
     private readonly host: ElementRef<HTMLElement>,
-    platform: DevicePlatform,
-    network: NetworkState,
     loader: MapsLoader,
     positions: PositionService,
     zone: NgZone,
@@ -92,7 +91,6 @@ export class ConsultarCCPage implements OnInit, OnDestroy, CaseMapHost {
     const { hoy, pastLimit } = searchDates(new Date());
     this.hoy = hoy;
     this.pastLimit = pastLimit;
-    this.online = new OnlineFlag(platform, network);
     this.mapa = new CaseMap(this, loader, positions, loadings, zone, log);
   }
 
@@ -100,18 +98,17 @@ export class ConsultarCCPage implements OnInit, OnDestroy, CaseMapHost {
   get onDevice(): boolean { return this.online.onDevice; }
 
   ngOnInit(): void {
-    this.online.follow();
+    this.online.enter();
     this.loaded = this.build();
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.online.drop();
     void this.closeOverlays();
   }
 
   ionViewWillEnter(): void {
-    if (!this.online.following && !this.destroyed) this.online.follow();
+    this.online.enter();
   }
 
   ionViewDidEnter(): void {
@@ -120,7 +117,7 @@ export class ConsultarCCPage implements OnInit, OnDestroy, CaseMapHost {
   }
 
   ionViewWillLeave(): void {
-    this.online.drop();
+    this.online.leave();
     void this.closeOverlays();
   }
 
@@ -135,7 +132,7 @@ export class ConsultarCCPage implements OnInit, OnDestroy, CaseMapHost {
       return;
     }
     try {
-      const cred = await db.get<Record<string, any>>(CREDENTIALS_ID);
+      const cred = await readCredentials(db);
       const permisos = cred['permisos'] ?? {};
       this.grupo = cred['group'];
       this.permis_veure_casos_mapa = grants(permisos, 'veure_casos_mapa');

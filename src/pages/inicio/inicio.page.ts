@@ -6,14 +6,15 @@ import {
 import { FormsModule } from '@angular/forms';
 import { addIcons } from 'ionicons';
 import { add, checkmark, chevronDown, chevronForward, create, search, trash } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
 import { Navigation, ScreenParams } from '../../app/navigation.service';
 import { ScreenHeader } from '../../app/screen-header/screen-header.component';
-import { DevicePlatform, ExternalBrowser, NetworkState } from '../../platform/ports';
+import { ExternalBrowser } from '../../platform/ports';
 import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
+import { screenOnline } from '../../services/online-flag';
+import { readCredentials } from '../../services/signed-in';
 import { CycleHost, SendCycleService } from '../../services/send-cycle.service';
-import { CREDENTIALS_ID, grants } from '../../models/credentials';
+import { grants } from '../../models/credentials';
 import { isDeviceCase } from '../../models/caso-clinico';
 import { todayUtc } from '../../models/dates';
 import { isTareaDe, tareaRange } from '../../models/tasca-respostes';
@@ -77,8 +78,7 @@ export class InicioPage implements OnInit, OnDestroy, CycleHost {
   must_send = false;
   compactable = false;
   hoy = todayUtc();
-  isOnline: boolean | undefined;
-  onDevice: boolean | undefined;
+  readonly online = screenOnline();
 
   readonly sponsors = SPONSORS;
   /** Settles once the lists were read (or failed) and the arrival send, if any, has ended. */
@@ -87,8 +87,6 @@ export class InicioPage implements OnInit, OnDestroy, CycleHost {
   checking: Promise<void> = Promise.resolve();
   /** A cycle ended while another screen was shown: read the lists again when shown. */
   private stale = false;
-  private netSub: Subscription | null = null;
-  private networkKnown: Promise<void> = Promise.resolve();
   private destroyed = false;
   private readonly handlers: HomeEventHandlers = {
     clock: () => { this.checking = this.clockCheck(); },
@@ -101,8 +99,6 @@ export class InicioPage implements OnInit, OnDestroy, CycleHost {
     private readonly navigation: Navigation,
     private readonly cycle: SendCycleService,
     private readonly homeHandlers: HomeHandlers,
-    private readonly network: NetworkState,
-    private readonly platform: DevicePlatform,
     private readonly externalBrowser: ExternalBrowser,
     private readonly alerts: AlertController,
     private readonly log: Log,
@@ -110,21 +106,22 @@ export class InicioPage implements OnInit, OnDestroy, CycleHost {
     addIcons({ add, search, checkmark, create, trash, chevronDown, chevronForward });
   }
 
+  get isOnline(): boolean { return this.online.isOnline; }
+
   ngOnInit(): void {
     this.hoy = todayUtc();
     this.must_send = !!this.params?.envia_cas;
-    this.followNetwork();
+    this.online.enter();
     this.loaded = this.build();
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.dropNetwork();
     if (this.idxtimeout) clearTimeout(this.idxtimeout);
   }
 
   ionViewWillEnter(): void {
-    if (!this.netSub && !this.destroyed) this.followNetwork();
+    this.online.enter();
     if (this.stale) {
       this.stale = false;
       this.loaded = this.readLists();
@@ -132,7 +129,7 @@ export class InicioPage implements OnInit, OnDestroy, CycleHost {
   }
 
   ionViewWillLeave(): void {
-    this.dropNetwork();
+    this.online.leave();
   }
 
   private get user(): HomeUser {
@@ -151,7 +148,7 @@ export class InicioPage implements OnInit, OnDestroy, CycleHost {
     try {
       db = await this.localDb.getDB();
       this.homeHandlers.take(this.handlers);
-      const cred = await db.get<any>(CREDENTIALS_ID);
+      const cred = await readCredentials(db);
       this.usuario = cred.user;
       this.grupoUsuario = cred.group;
       const p = cred.permisos;
@@ -203,7 +200,7 @@ export class InicioPage implements OnInit, OnDestroy, CycleHost {
     const send = this.must_send;
     this.must_send = false;
     if (!send) return;
-    await this.networkKnown;
+    await this.online.known;
     if (!this.isOnline) return;
     try {
       await this.enviaCasosLocals();
@@ -215,26 +212,6 @@ export class InicioPage implements OnInit, OnDestroy, CycleHost {
     } catch (err) {
       this.log.log('refrescant casos locals', err);
     }
-  }
-
-  // ---- network ----
-
-  /** The online flag, from the platform's readiness on; it follows the changes while the screen is shown. */
-  private followNetwork(): void {
-    const sub = new Subscription();
-    this.netSub = sub;
-    this.networkKnown = this.platform.ready().then(async () => {
-      if (this.netSub !== sub) return;
-      this.onDevice = this.platform.isDevice();
-      sub.add(this.network.changes.subscribe((online) => (this.isOnline = online)));
-      const online = await this.network.isOnline();
-      if (this.netSub === sub) this.isOnline = online;
-    }).catch(() => undefined);
-  }
-
-  private dropNetwork(): void {
-    this.netSub?.unsubscribe();
-    this.netSub = null;
   }
 
   // ---- events ----

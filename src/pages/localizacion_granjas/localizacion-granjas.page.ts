@@ -6,19 +6,19 @@ import {
 import { Subject, Subscription, debounceTime, distinctUntilChanged, filter, from, switchMap, tap, catchError, of } from 'rxjs';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
 import { ScreenHeader } from '../../app/screen-header/screen-header.component';
-import { CREDENTIALS_ID, grants } from '../../models/credentials';
-import { DevicePlatform, NetworkState } from '../../platform/ports';
+import { grants } from '../../models/credentials';
 import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
 import { writeFarmPosition } from '../../services/maps/farm-position';
 import { hasPosition } from '../../services/maps/distance';
 import { FARM_POSITION, PositionService, positionErrorText } from '../../services/maps/position.service';
 import { RouteService, pointText } from '../../services/maps/route.service';
-import { OnlineFlag } from '../../services/online-flag';
+import { screenOnline } from '../../services/online-flag';
 import { prefixRange } from '../../services/prefix';
 import { MapaLocalizacionGranjas } from '../mapa-localizacion-granjas/mapa-localizacion-granjas.page';
 import { GranjaRow, searchable } from './cerca-granja';
 import { queryView } from '../../services/view-index';
+import { readCredentials } from '../../services/signed-in';
 
 export const MSG_CON_PERMISO = 'Para acceder al mapa en la aplicación debe disponer de conexión a internet. En su defecto, elija la operación a realizar:';
 export const MSG_SIN_PERMISO = 'Para acceder a los mapas de la aplicación debe disponer de conexión a internet. ¿Desea acceder a la localizazión con una aplicación externa?';
@@ -38,7 +38,7 @@ export class LocalizacionGranjasPage implements OnInit, OnDestroy {
   searching = false;
   grup: string | undefined;
   userThatCanModifyLocation: string | null = null;
-  readonly online: OnlineFlag;
+  readonly online = screenOnline();
   loaded: Promise<void> = Promise.resolve();
   /** The last position fix started. */
   fixing: Promise<void> = Promise.resolve();
@@ -46,7 +46,6 @@ export class LocalizacionGranjasPage implements OnInit, OnDestroy {
   private readonly texts = new Subject<string>();
   private sub: Subscription | null = null;
   private overlay: HTMLIonLoadingElement | null = null;
-  private destroyed = false;
   /** A row tap under way. */
   private selecting = false;
 
@@ -59,17 +58,14 @@ export class LocalizacionGranjasPage implements OnInit, OnDestroy {
     private readonly positions: PositionService,
     private readonly route: RouteService,
     private readonly log: Log,
-    platform: DevicePlatform,
-    network: NetworkState,
   ) {
-    this.online = new OnlineFlag(platform, network);
   }
 
   get isOnline(): boolean { return this.online.isOnline; }
   get onDevice(): boolean { return this.online.onDevice; }
 
   ngOnInit(): void {
-    this.online.follow();
+    this.online.enter();
     this.sub = this.texts.pipe(
       debounceTime(400),
       distinctUntilChanged(),
@@ -88,25 +84,23 @@ export class LocalizacionGranjasPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.destroyed = true;
     this.sub?.unsubscribe();
-    this.online.drop();
     void this.closeOverlay();
   }
 
   ionViewWillEnter(): void {
-    if (!this.online.following && !this.destroyed) this.online.follow();
+    this.online.enter();
   }
 
   ionViewWillLeave(): void {
-    this.online.drop();
+    this.online.leave();
     void this.closeOverlay();
   }
 
   private async build(): Promise<void> {
     try {
       const db = await this.localDb.getDB();
-      const cred = await db.get<Record<string, any>>(CREDENTIALS_ID);
+      const cred = await readCredentials(db);
       this.grup = cred['group'];
       this.userThatCanModifyLocation = grants(cred['permisos'], 'localitzar_granges') ? String(cred['user']) : null;
     } catch (err) {

@@ -2,7 +2,7 @@ import { Component, ElementRef, Input, NgZone, OnDestroy, OnInit } from '@angula
 import { AlertController, IonButton, IonContent, IonFooter, IonToolbar, LoadingController } from '@ionic/angular';
 import { ScreenParams, registerScreen } from '../../app/navigation.service';
 import { ScreenHeader } from '../../app/screen-header/screen-header.component';
-import { CREDENTIALS_ID, grants } from '../../models/credentials';
+import { grants } from '../../models/credentials';
 import { DevicePlatform, GeoPosition, MapsLoader } from '../../platform/ports';
 import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
@@ -13,6 +13,7 @@ import { infoContent } from '../../services/maps/info-window';
 import { FARM_POSITION, PositionService, positionErrorText } from '../../services/maps/position.service';
 import { RouteService, pointText6 } from '../../services/maps/route.service';
 import { PIN_SYMBOL } from '../../services/maps/marker-icons';
+import { loginOf, readCredentials } from '../../services/signed-in';
 
 export const FARM_CENTER = { lat: 41.600026, lng: 0.581276 };
 /** The farm's marker symbol. */
@@ -84,8 +85,8 @@ export class MapaLocalizacionGranjas implements OnInit, OnDestroy {
   private async build(): Promise<void> {
     try {
       const db = await this.localDb.getDB();
-      const cred = await db.get<Record<string, any>>(CREDENTIALS_ID);
-      this.user = String(cred['user'] ?? '');
+      const cred = await readCredentials(db);
+      this.user = loginOf(cred);
       this.permis_localitzar_granges = grants(cred['permisos'], 'localitzar_granges');
       this.granja = await db.get<Record<string, any>>(this.marca);
       // Known from the record itself: "Ruta" does not wait for the map.

@@ -8,17 +8,16 @@ import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.s
 import { ScreenHeader } from '../../app/screen-header/screen-header.component';
 import { EncuestaChoice } from '../../components/encuesta/encuesta-choice.component';
 import { EncuestaForm } from '../../components/encuesta/encuesta-form';
-import { CREDENTIALS_ID } from '../../models/credentials';
 import { diaLaborable } from '../../models/dia-laborable';
 import { TareaVista, ordenaClaves, potOmplir, preguntesSpec, respostesFinals, tareaDeFila, teRespostes } from '../../models/tarea-detalle';
 import { TipoTareaDoc, tipoTareaId } from '../../models/tipo-tarea';
-import { DevicePlatform, NetworkState } from '../../platform/ports';
 import { ApiService } from '../../services/api.service';
 import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
 import { RouteService, pointText } from '../../services/maps/route.service';
-import { OnlineFlag } from '../../services/online-flag';
+import { screenOnline } from '../../services/online-flag';
 import { SendCycleService } from '../../services/send-cycle.service';
+import { loginOf, readCredentials } from '../../services/signed-in';
 import { MapaLocalizacionGranjas } from '../mapa-localizacion-granjas/mapa-localizacion-granjas.page';
 import { MSG_SIN_PERMISO } from '../localizacion_granjas/localizacion-granjas.page';
 
@@ -44,7 +43,7 @@ export class TareaDetalle extends EncuestaForm implements OnInit, OnDestroy {
   tipo_tarea: TipoTareaDoc | null = null;
   spec: Record<string, unknown> | null = null;
   omplir = false;
-  readonly online: OnlineFlag;
+  readonly online = screenOnline();
   loaded: Promise<void> = Promise.resolve();
   /** The last run of "Finalizar tarea" and of "Asignar para hoy". */
   finishing: Promise<void> | null = null;
@@ -72,11 +71,8 @@ export class TareaDetalle extends EncuestaForm implements OnInit, OnDestroy {
     private readonly loadings: LoadingController,
     private readonly toasts: ToastController,
     private readonly log: Log,
-    platform: DevicePlatform,
-    network: NetworkState,
   ) {
     super();
-    this.online = new OnlineFlag(platform, network);
   }
 
   get isOnline(): boolean { return this.online.isOnline; }
@@ -96,29 +92,27 @@ export class TareaDetalle extends EncuestaForm implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.online.follow();
+    this.online.enter();
     this.loaded = this.load();
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.online.drop();
   }
 
   ionViewWillEnter(): void {
-    if (!this.online.following && !this.destroyed) this.online.follow();
+    this.online.enter();
   }
 
   ionViewWillLeave(): void {
-    this.online.drop();
+    this.online.leave();
   }
 
   private async load(): Promise<void> {
     let db: PouchDB.Database;
     try {
       db = await this.localDb.getDB();
-      const cred = await db.get<Record<string, any>>(CREDENTIALS_ID);
-      this.user = String(cred['user'] ?? '');
+      this.user = loginOf(await readCredentials(db));
     } catch (err) {
       this.log.log('TareaDetalle: ', err);
       return;

@@ -1,4 +1,4 @@
-import { Component, DOCUMENT, Inject, Input, OnDestroy, OnInit, ViewEncapsulation } from '@angular/core';
+import { Component, DOCUMENT, Inject, Input, OnInit, ViewEncapsulation } from '@angular/core';
 import {
   IonButton, IonContent, IonFooter, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonSegment, IonSegmentButton,
   IonSpinner, IonToolbar,
@@ -7,7 +7,6 @@ import { addIcons } from 'ionicons';
 import { chevronDown, chevronForward, chevronUp } from 'ionicons/icons';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
 import { ScreenHeader } from '../../app/screen-header/screen-header.component';
-import { CREDENTIALS_ID } from '../../models/credentials';
 import { diaLaborable } from '../../models/dia-laborable';
 import {
   EventoTarea, dataIniciSetmana, diaHoraText, eventsFrom, horaText, tasquesFutures, tasquesPerAvui,
@@ -16,11 +15,11 @@ import { isTareaDe, tareaRange } from '../../models/tasca-respostes';
 import { TareaDoc } from '../../models/tarea';
 import { StyleRule, getFilter, tipusClass, typeColorRules } from '../../models/tipus-colors';
 import { TIPO_TAREA_PREFIX, TipoTareaDoc } from '../../models/tipo-tarea';
-import { DevicePlatform, NetworkState } from '../../platform/ports';
 import { installStyleRules } from '../../components/style-rules/style-rules';
 import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
-import { OnlineFlag } from '../../services/online-flag';
+import { screenOnline } from '../../services/online-flag';
+import { loginOf, readCredentials } from '../../services/signed-in';
 import { CercarTasques } from '../cercar-tasques/cercar-tasques.page';
 import { TareaDetalle } from '../tarea-detalle/tarea-detalle.page';
 import { TareasCalendar } from './tareas-calendar.component';
@@ -42,7 +41,7 @@ const typeNumber = (t: { _id: string }) => parseInt(t._id.slice(t._id.lastIndexO
     IonList, IonListHeader, IonItem, IonSpinner, IonFooter, IonButton, IonIcon, TareasCalendar,
   ],
 })
-export class TareasPage implements OnInit, OnDestroy {
+export class TareasPage implements OnInit {
   @Input() params: ScreenParams = {};
   private readonly screen = registerScreen(this);
 
@@ -57,49 +56,39 @@ export class TareasPage implements OnInit, OnDestroy {
   /** The settled events; null while pending. */
   events: EventoTarea[] | null = null;
   readonly noEvents: EventoTarea[] = [];
-  readonly online: OnlineFlag;
+  readonly online = screenOnline();
   loaded: Promise<void> = Promise.resolve();
 
-  private destroyed = false;
 
   constructor(
     private readonly localDb: LocalDbService,
     private readonly navigation: Navigation,
     private readonly log: Log,
     @Inject(DOCUMENT) private readonly doc: Document,
-    platform: DevicePlatform,
-    network: NetworkState,
   ) {
     addIcons({ chevronForward, chevronUp, chevronDown });
-    this.online = new OnlineFlag(platform, network);
   }
 
   get isOnline(): boolean { return this.online.isOnline; }
 
   ngOnInit(): void {
-    this.online.follow();
+    this.online.enter();
     this.loaded = this.load();
   }
 
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.online.drop();
-  }
-
   ionViewWillEnter(): void {
-    if (!this.online.following && !this.destroyed) this.online.follow();
+    this.online.enter();
   }
 
   ionViewWillLeave(): void {
-    this.online.drop();
+    this.online.leave();
   }
 
   private async load(): Promise<void> {
     let db: PouchDB.Database;
     try {
       db = await this.localDb.getDB();
-      const cred = await db.get<Record<string, any>>(CREDENTIALS_ID);
-      this.user = String(cred['user'] ?? '');
+      this.user = loginOf(await readCredentials(db));
       const types = await db.allDocs<TipoTareaDoc>({ startkey: TIPO_TAREA_PREFIX, endkey: TIPO_TAREA_PREFIX + '\ufff0', include_docs: true });
       this.tiposTarea = types.rows.map((r) => r.doc as TipoTareaDoc).filter((d) => !!d).sort((a, b) => typeNumber(a) - typeNumber(b));
     } catch (err) {
