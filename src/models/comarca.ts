@@ -37,3 +37,11 @@ export function comarcaFromRow(row: ComarcaRow): ComarcaDoc {
   if (comarcaDeleted(row)) doc._deleted = true;
   return doc;
 }
+
+/** The district choices of a search filter: each district's name as value, its upper case as label, sorted by label. */
+export function comarcaOptions(districts: readonly { Comarca?: unknown }[]): { value: string; label: string }[] {
+  return districts
+    .filter((d) => typeof d?.Comarca === 'string' && d.Comarca !== '')
+    .map((d) => ({ value: d.Comarca as string, label: (d.Comarca as string).toUpperCase() }))
+    .sort((a, b) => (a.label < b.label ? -1 : a.label > b.label ? 1 : 0));
+}

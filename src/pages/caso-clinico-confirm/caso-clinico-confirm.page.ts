@@ -11,7 +11,8 @@ import { CONFIRMACION_CONSTANTS_ID, FormConstantsDoc } from '../../models/form-c
 import {
   CasoClinicoDoc, ESTADO_CONFIRMADA, ESTAT_CONFIRMADA, accioForConfirm, caseDisplayTexts, nowUtc, todayUtc,
 } from '../../models/caso-clinico';
-import { camposQueFaltan, mensajeFaltan } from '../crear_cc/validacion';
+import { presentFaltan } from '../crear_cc/faltan-alert';
+import { camposQueFaltan } from '../crear_cc/validacion';
 import { adoptWritten, saveEditedCase } from '../../services/case-save';
 
 export const GRAVEDAD_CONFIRMADA: FieldDescriptor = {
@@ -104,7 +105,7 @@ export class CasoClinicoConfirm extends PelmoForm implements OnInit {
       const faltan = camposQueFaltan(caso, ['GravedadConfirmada', ...this.claves], this.descriptors);
       if (faltan.length) {
         this.ocupado = false;
-        await this.presentAlert(mensajeFaltan(faltan.map((k) => this.descriptors[k].label)));
+        await presentFaltan(this.alerts, faltan.map((k) => this.descriptors[k].label));
         return;
       }
       Object.assign(caso, caseDisplayTexts(this.definicion, caso, false));
@@ -113,16 +114,6 @@ export class CasoClinicoConfirm extends PelmoForm implements OnInit {
       this.ocupado = false;
       this.log.error('CasoClinicoConfirm: ', err);
     }
-  }
-
-  private async presentAlert(message: string): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Atención',
-      subHeader: 'Debe proporcionar almenos una opción en los siguientes campos:',
-      message,
-      buttons: ['Entendido'],
-    });
-    await alert.present();
   }
 
   async presentConfirm(): Promise<void> {

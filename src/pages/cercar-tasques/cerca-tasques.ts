@@ -1,6 +1,7 @@
 // The task search: filters, query keys with the date rules, row texts and the rows' map data.
 import { formatPickerDate } from '../../components/date-picker/date-format';
 import { QueryKeys } from '../../services/api.service';
+import { comarcaOptions } from '../../models/comarca';
 import { BASE_COLOR } from '../../models/tipus-colors';
 import { changeHue } from '../../services/maps/hue';
 
@@ -29,10 +30,7 @@ const typeNumber = (id: string) => parseInt(id.slice(id.lastIndexOf('_') + 1), 1
 
 /** Districts by their full upper-cased names. */
 export function comarcaFiltre(districts: readonly { Comarca?: unknown }[]): FiltreTasca {
-  const options = districts
-    .filter((d) => typeof d?.Comarca === 'string' && d.Comarca !== '')
-    .map((d) => ({ value: d.Comarca as string, label: (d.Comarca as string).toUpperCase() }))
-    .sort((a, b) => (a.label < b.label ? -1 : a.label > b.label ? 1 : 0));
+  const options = comarcaOptions(districts);
   return filtre('Comarca', 'comarca', 'comarca', options);
 }
 

@@ -1,6 +1,7 @@
 // The case search: filters, view choice, key range, device filter and the notification key.
 import { FormOption, isFieldDefinition, normaliseOptions } from '../../models/form-constants';
 import { passesRestrictions } from '../../models/caso-clinico';
+import { comarcaOptions } from '../../models/comarca';
 import { todayUtc } from '../../models/dates';
 
 export type FiltreKey = 'UbicacionAnimal' | 'Clinica' | 'diagPresun' | 'Comarca';
@@ -38,10 +39,7 @@ export function filtresFromConstants(doc: Record<string, unknown>): Filtre[] {
 
 /** The district filter: each district's name as value, its upper case as label, sorted by the labels. */
 export function comarcaFiltre(districts: readonly { Comarca?: unknown }[]): Filtre {
-  const options = districts
-    .filter((d) => typeof d?.Comarca === 'string' && d.Comarca !== '')
-    .map((d) => ({ value: d.Comarca as string, label: (d.Comarca as string).toUpperCase() }))
-    .sort((a, b) => (a.label < b.label ? -1 : a.label > b.label ? 1 : 0));
+  const options = comarcaOptions(districts);
   return filtre('Comarca', options);
 }
 

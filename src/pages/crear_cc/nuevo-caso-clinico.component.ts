@@ -15,14 +15,15 @@ import { MyImageInput } from '../../components/my-image-input/my-image-input.com
 import { CAMPOS_MARCA, MarcaElegida, SelectMarcaOficialComponent } from '../../components/select-marca-oficial/select-marca-oficial.component';
 import { OptionChosenEvent } from '../../components/option-dom';
 import { CASO_CLINICO_CONSTANTS_ID, FormConstantsDoc } from '../../models/form-constants';
-import { CREDENTIALS_ID } from '../../models/credentials';
 import {
   CASO_CLINICO_TYPE, CasoClinicoDoc, ESTADO_ABIERTA, ESTAT_ABIERTA, IMAGE_CONTENT_TYPE, accioForSave, caseDisplayTexts,
   descriptionField, newCasoId, nextImageNames, nowUtc, todayUtc,
 } from '../../models/caso-clinico';
 import { CasoClinicoConfirm } from '../caso-clinico-confirm/caso-clinico-confirm.page';
-import { camposQueFaltan, mensajeFaltan } from './validacion';
+import { presentFaltan } from './faltan-alert';
+import { camposQueFaltan } from './validacion';
 import { adoptWritten, saveEditedCase } from '../../services/case-save';
+import { readCredentials } from '../../services/signed-in';
 
 export const JPEG_PREFIX = 'data:image/jpeg;base64,';
 
@@ -145,7 +146,7 @@ export class NuevoCasoClinicoComponent extends PelmoForm implements OnInit, Afte
       return;
     }
     try {
-      const cred = await db.get<Record<string, any>>(CREDENTIALS_ID);
+      const cred = await readCredentials(db);
       this.usuario = cred['user'];
       this.grupo = cred['group'];
     } catch (err) {
@@ -278,7 +279,7 @@ export class NuevoCasoClinicoComponent extends PelmoForm implements OnInit, Afte
       const faltan = camposQueFaltan(caso, ['MarcaOficial', 'Gravedad', ...this.claves], this.descriptors, ['MarcaOficial']);
       if (faltan.length) {
         this.ocupado = false;
-        await this.presentAlert(mensajeFaltan(faltan.map((k) => (k === 'MarcaOficial' ? 'Marca Oficial' : this.descriptors[k].label))));
+        await presentFaltan(this.alerts, faltan.map((k) => (k === 'MarcaOficial' ? 'Marca Oficial' : this.descriptors[k].label)));
         return;
       }
       Object.assign(caso, caseDisplayTexts(this.definicion, caso, true));
@@ -290,16 +291,6 @@ export class NuevoCasoClinicoComponent extends PelmoForm implements OnInit, Afte
       this.ocupado = false;
       this.log.error('createCasoClinico: ', err);
     }
-  }
-
-  private async presentAlert(message: string): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Atención',
-      subHeader: 'Debe proporcionar almenos una opción en los siguientes campos:',
-      message,
-      buttons: ['Entendido'],
-    });
-    await alert.present();
   }
 
   async presentConfirm(confirmar: boolean): Promise<void> {
