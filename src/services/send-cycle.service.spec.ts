@@ -433,11 +433,14 @@ describe('send-and-pull cycle', () => {
     await expect(db.get(doc._id)).rejects.toMatchObject({ status: 404 });
   });
 
-  it('two tabs on one store: both cycles started while the post is held make one alert', async () => {
+  it.each([
+    ['one lock both tabs reach', () => { const one = new BrowserSharedLock({}); return () => one; }],
+    ['each tab its own lease in the store', (db: PouchDB.Database) => () => new BrowserSharedLock({}, async () => db)],
+  ])('two tabs on one store (%s): both cycles started while the post is held make one alert', async (_how, locks) => {
     const { s, db, host } = await setUp();
-    // Both tabs share the lock (the browser's, here the same-page one).
-    const lock = new BrowserSharedLock({});
+    const lockOf = locks(db);
     const tab = () => TestBed.runInInjectionContext(() => {
+      const lock = lockOf();
       const api = new ApiService(TestBed.inject(HttpClient), TestBed.inject(DevicePlatform), TestBed.inject(LocalDbService),
         TestBed.inject(Log), TestBed.inject(Settings));
       return new SendCycleService(api, TestBed.inject(LocalDbService), TestBed.inject(LoadingController),
