@@ -167,3 +167,10 @@ describe('shared lock without Web Locks, over a store every tab shares', () => {
     expect(most).toBe(1);
   });
 });
+
+describe('shared lock whose store cannot be opened', () => {
+  it('runs the work, which then meets the store failure itself', async () => {
+    const lock = new BrowserSharedLock({}, () => Promise.reject(new Error('magatzem tancat')));
+    expect(await lock.run('envios', async () => 'feta')).toBe('feta');
+  });
+});

@@ -92,9 +92,16 @@ export class BrowserSharedLock extends SharedLock {
   }
 
   private async underLease<T>(name: string, work: () => Promise<T>): Promise<T> {
-    const store = await this.store!();
     const id = `_local/lock_${name}`;
-    let rev = await this.take(store, id);
+    let store: LeaseStore;
+    let rev: string;
+    try {
+      store = await this.store!();
+      rev = await this.take(store, id);
+    } catch {
+      // No store to keep a lease in: the work meets the same store failure and reports it as its own.
+      return work();
+    }
     let done = false;
     // Renewals and the release write one after another, each at the revision the last one left.
     let writes: Promise<unknown> = Promise.resolve();
