@@ -211,7 +211,7 @@ export class ArdelApp implements AfterViewInit, OnDestroy {
    * worker that keeps the built files for offline starts.
    */
   private fetchInBackground(): void {
-    const worker = isDevMode() || this.platform.isDevice() ? null : 'ngsw-worker.js';
+    const worker = isDevMode() || this.platform.isDevice() ? null : 'ardel-worker.js';
     this.background ??= import('./background-code')
       .then((m) => m.fetchInBackground({ screens: SCREENS, injector: this.injector, log: this.log, worker }))
       .catch(() => {

@@ -100,12 +100,12 @@ describe('fetching every screen in the background', () => {
     const keep = vi.fn(async (script: string) => { order.push(`keep ${script}`); return true; });
     for (const part of SCREEN_PARTS) vi.mocked(part.load).mockImplementation(async () => void order.push(part.name));
 
-    const failed = await fetchInBackground({ screens: s.list, injector, log, worker: 'ngsw-worker.js', keep });
+    const failed = await fetchInBackground({ screens: s.list, injector, log, worker: 'ardel-worker.js', keep });
 
     expect(failed).toEqual([]);
     expect(s.events).toEqual(['A', 'B', 'C']);
     expect(s.overlapped()).toBe(false);
-    expect(order).toEqual([...SCREEN_PARTS.map((p) => p.name), 'keep ngsw-worker.js']);
+    expect(order).toEqual([...SCREEN_PARTS.map((p) => p.name), 'keep ardel-worker.js']);
     for (const part of SCREEN_PARTS) expect(part.load).toHaveBeenCalledWith(injector);
     expect(log.lines).toEqual([['log', 'codi carregat en segon pla'], ['log', 'service worker registrat']]);
   });
@@ -114,7 +114,7 @@ describe('fetching every screen in the background', () => {
     const s = screens(['B']);
     const log = new KeptLog();
     const keep = vi.fn(async () => true);
-    const failed = await fetchInBackground({ screens: s.list, injector, log, worker: 'ngsw-worker.js', keep });
+    const failed = await fetchInBackground({ screens: s.list, injector, log, worker: 'ardel-worker.js', keep });
     expect(failed).toEqual(['B']);
     expect(s.events).toEqual(['A', 'B', 'C']);
     expect(log.lines[0]).toEqual(['warn', 'codi no carregat en segon pla:', 'B']);
@@ -124,8 +124,8 @@ describe('fetching every screen in the background', () => {
   const refuse = async (): Promise<boolean> => { throw new DOMException('no', 'SecurityError'); };
   it.each<[string, string | null, () => Promise<boolean>, unknown[][]]>([
     ['no worker (a device, a development build)', null, async () => true, []],
-    ['an origin without service workers', 'ngsw-worker.js', async () => false, []],
-    ['a failed registration', 'ngsw-worker.js', refuse, [['warn', 'service worker no registrat', 'SecurityError']]],
+    ['an origin without service workers', 'ardel-worker.js', async () => false, []],
+    ['a failed registration', 'ardel-worker.js', refuse, [['warn', 'service worker no registrat', 'SecurityError']]],
   ])('%s: the code is fetched all the same', async (_name, worker, keepAnswer, lines) => {
     const s = screens();
     const log = new KeptLog();
@@ -147,16 +147,16 @@ describe('fetching every screen in the background', () => {
 describe('keepAppShell', () => {
   it('registers the worker where the browser offers service workers', async () => {
     const register = vi.fn(async () => ({}) as ServiceWorkerRegistration);
-    expect(await keepAppShell('ngsw-worker.js', { register } as unknown as ServiceWorkerContainer)).toBe(true);
-    expect(register).toHaveBeenCalledWith('ngsw-worker.js');
+    expect(await keepAppShell('ardel-worker.js', { register } as unknown as ServiceWorkerContainer)).toBe(true);
+    expect(register).toHaveBeenCalledWith('ardel-worker.js');
   });
 
   it('answers false where there are none (an origin that is not secure)', async () => {
-    expect(await keepAppShell('ngsw-worker.js', undefined)).toBe(false);
+    expect(await keepAppShell('ardel-worker.js', undefined)).toBe(false);
   });
 
   it('passes a refused registration on', async () => {
     const register = vi.fn(async () => { throw new DOMException('refused', 'SecurityError'); });
-    await expect(keepAppShell('ngsw-worker.js', { register } as unknown as ServiceWorkerContainer)).rejects.toThrow('refused');
+    await expect(keepAppShell('ardel-worker.js', { register } as unknown as ServiceWorkerContainer)).rejects.toThrow('refused');
   });
 });

@@ -1,8 +1,5 @@
 // Loaded after start-up with the background fetch: no value imports, so it adds nothing to the start-up bundle.
 
-/** The service worker of production and demo builds; it keeps every built file for starts without the network. */
-export const APP_SHELL_WORKER = 'ngsw-worker.js';
-
 /**
  * Registers the worker where the browser offers service workers: only on a secure origin (https, localhost). Resolves
  * false where there is none; a new version is then installed by the worker itself and taken at the next start.
