@@ -80,11 +80,10 @@ export class Navigation {
   }
 
   /** A screen whose code could not be fetched is told, never nothing; the navigation still fails. */
-  private async notLoaded(err: unknown): Promise<never> {
-    try {
-      const toast = await this.injector.get(ToastController).create({ message: 'Error de conexión', duration: 3000, position: 'top' });
-      await toast.present();
-    } catch { /* the navigation's own failure is what counts */ }
+  private notLoaded(err: unknown): never {
+    this.injector.get(ToastController).create({ message: 'Error de conexión', duration: 3000, position: 'top' })
+      .then((toast) => toast.present())
+      .catch(() => undefined);
     throw err;
   }
 

@@ -47,7 +47,8 @@ describe('a screen whose code cannot be fetched', () => {
 
     await expect(go(nav)).rejects.toBe(failure);
     expect(host.stack).toEqual([ScreenA]);
-    expect(ionic.toasts.presented.map((t) => t.options)).toEqual([{ message: 'Error de conexión', duration: 3000, position: 'top' }]);
+    await vi.waitFor(() => expect(ionic.toasts.presented).toHaveLength(1));
+    expect(ionic.toasts.created.map((t) => t.options)).toEqual([{ message: 'Error de conexión', duration: 3000, position: 'top' }]);
 
     // the next try fetches again and opens it
     expect(await nav.setRoot('Documentos')).toBe(true);
