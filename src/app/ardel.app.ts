@@ -9,7 +9,7 @@ import { CREDENTIALS_ID, CredentialsDoc, Permisos } from '../models/credentials'
 import { Events } from '../services/events.service';
 import { LocalDbService } from '../services/local-db.service';
 import { Log } from '../services/log.service';
-import { errorSummary } from '../services/credentials.service';
+import { errorSummary } from '../services/error-summary';
 import { MenuEntry, buildMenu, closeMenu } from './menu';
 import { Navigation, NavHost } from './navigation.service';
 import { FitxarService } from './fitxar/fitxar.service';
