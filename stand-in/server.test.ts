@@ -78,6 +78,14 @@ describe('stand-in core', () => {
     expect(await r.json()).toEqual({ rowcount: 2 });
   });
 
+  it.each([['', ''], ['null', 'null']])('answers a canned raw text %j as it is', async (raw, text) => {
+    await ctl('reset');
+    await ctl('fail', { endpoint: 'nada.php', kind: 'reply', raw });
+    const r = await fetch(`${s.url}/api/v1/nada.php`);
+    expect(r.status).toBe(200);
+    expect(await r.text()).toBe(text);
+  });
+
   it('reset empties the tables and the faults', async () => {
     await fetch(`${s.url}/api/v1/__echo.php?k=1`);
     await ctl('fail', { endpoint: '*', kind: 'status', status: 500 });

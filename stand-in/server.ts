@@ -11,6 +11,8 @@ export interface Fault {
   kind: 'status' | 'drop' | 'nonjson' | 'reply' | 'delay';
   /** Body of a canned reply (kind 'reply'), sent with `status` (default 200). */
   body?: unknown;
+  /** Text sent as it is instead of `body` (kind 'reply'); '' gives a reply without a body. */
+  raw?: string;
   status?: number;
   statusText?: string;
   /** Only the nth matching request (1-based) fails; without it every one does. */
@@ -177,6 +179,10 @@ export function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
           if (f.kind === 'nonjson') {
             res.writeHead(200, { 'content-type': 'text/html' });
             return res.end('<html>no es JSON</html>');
+          }
+          if (f.kind === 'reply' && f.raw !== undefined) {
+            res.writeHead(f.status ?? 200, f.statusText ?? http.STATUS_CODES[f.status ?? 200], { 'content-type': 'application/json; charset=utf-8' });
+            return res.end(f.raw);
           }
           if (f.kind === 'reply') return sendJson(res, f.status ?? 200, f.body, f.statusText);
           return sendJson(res, f.status ?? 500, { error: 'fallada provocada' }, f.statusText);

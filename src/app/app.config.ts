@@ -1,10 +1,12 @@
-import { ApplicationConfig, LOCALE_ID, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, LOCALE_ID, inject, provideZoneChangeDetection } from '@angular/core';
 import { registerLocaleData } from '@angular/common';
 import localeEs from '@angular/common/locales/es';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideIonicAngular } from '@ionic/angular';
 import { mdTransitionAnimation } from '@ionic/core/components';
 import { providePlatform } from '../platform/providers';
+import { LEASE_STORE, LeaseStore } from '../platform/shared-lock';
+import { LocalDbService } from '../services/local-db.service';
 
 registerLocaleData(localeEs, 'es-ES');
 
@@ -22,5 +24,13 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ ...IONIC_CONFIG }),
     { provide: LOCALE_ID, useValue: 'es-ES' },
     ...providePlatform(),
+    // The cross-tab lock's lease, where the origin has no Web Locks, lives in the store every tab opens.
+    {
+      provide: LEASE_STORE,
+      useFactory: () => {
+        const local = inject(LocalDbService);
+        return async (): Promise<LeaseStore> => local.getDB();
+      },
+    },
   ],
 };
