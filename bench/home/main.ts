@@ -61,7 +61,7 @@ async function main() {
   await buildPage(path.join(__dirname, 'page.ts'), out);
   fs.writeFileSync(path.join(out, 'docs.json'), JSON.stringify(docs));
   const server = http.createServer((req, res) => {
-    const file = path.join(out, path.basename(new URL(req.url ?? '/', 'http://x').pathname) || 'index.html');
+    const file = path.join(out, path.basename(new URL(req.url ?? '/', 'http://127.0.0.1').pathname) || 'index.html');
     if (!fs.existsSync(file)) { res.writeHead(404).end(); return; }
     res.writeHead(200, { 'content-type': file.endsWith('.js') ? 'text/javascript' : file.endsWith('.json') ? 'application/json' : 'text/html' });
     fs.createReadStream(file).pipe(res);
@@ -70,8 +70,6 @@ async function main() {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: FLAGS });
   try {
     const page = await browser.newPage();
-    page.on('console', (m) => console.log(`  ${m.text()}`));
-    if (process.env['BENCH_PROBE']) await page.addInitScript(() => { (window as any).probe = true; });
     page.on('pageerror', (e) => console.error('page error:', e.message));
     if (CPU > 1) {
       const cdp = await page.context().newCDPSession(page);

@@ -54,40 +54,6 @@ async function runHome({ hoy, runs, users }: Options) {
   // The eighteen views made answerable, as the root does after start-up.
   for (const v of VIEW_INDEXES) await updateViewIndex(db, v);
   const indexed = performance.now();
-  if ((window as any).probe) {
-    const { queryView } = await import('../../src/services/view-index');
-    for (let i = 0; i < 3; i++) {
-      const t = performance.now();
-      const r = await queryView(db, 'queries/casos-fecha', { descending: true, startkey: hoy, endkey: 0, inclusive_end: false, limit: 20000, stale: 'ok' } as any);
-      const t1 = performance.now();
-      let n = 0;
-      for (const x of r.rows) { const row = { ...x.value, Fecha: x.key, _id: x.id }; if (passesRestrictions(row, users[4][1], ['group', 'exl', 'plan', 'district'])) n++; }
-      console.log(`probe: read ${r.rows.length} in ${(t1 - t).toFixed(1)} ms, filter ${(performance.now() - t1).toFixed(1)} ms ${n}`);
-      const t2 = performance.now();
-      const k = await queryView(db, 'queries/casos-fecha', { descending: false, startkey: 0, endkey: hoy, limit: 20000, stale: 'ok' } as any);
-      console.log(`probe asc getAll ${k.rows.length} ${(performance.now() - t2).toFixed(1)} ms`);
-      const idbh: IDBDatabase = await new Promise((res) => { const r = indexedDB.open('ardel-vistes-' + db.name); r.onsuccess = () => res(r.result); });
-      const t3 = performance.now();
-      const range = IDBKeyRange.bound('C', 'C\uffff');
-      const keys: any = await new Promise((res) => { const r = idbh.transaction('rows').objectStore('rows').getAllKeys(range); r.onsuccess = () => res(r.result); });
-      const t4 = performance.now();
-      const strs = k.rows.map((r: any) => JSON.stringify(r.value));
-      const t5 = performance.now();
-      await new Promise((res) => { const tx = idbh.transaction('rows', 'readwrite'); strs.forEach((x: string, i: number) => tx.objectStore('rows').put(x, 'Z' + String(i).padStart(6, '0'))); tx.oncomplete = res; });
-      const t6 = performance.now();
-      const vals: any = await new Promise((res) => { const r = idbh.transaction('rows').objectStore('rows').getAll(IDBKeyRange.bound('Z', 'Z\uffff')); r.onsuccess = () => res(r.result); });
-      const t7 = performance.now();
-      const parsed = vals.map((v: string) => JSON.parse(v));
-      const t8 = performance.now();
-      const one = await new Promise<any>((res) => { const r = idbh.transaction('rows').objectStore('rows').get('Z'); r.onsuccess = () => res(r.result); });
-      await new Promise((res) => { const tx = idbh.transaction('rows', 'readwrite'); tx.objectStore('rows').put(strs.join('\n'), 'Y'); tx.oncomplete = res; });
-      const t9 = performance.now();
-      const big = await new Promise<any>((res) => { const r = idbh.transaction('rows').objectStore('rows').get('Y'); r.onsuccess = () => res(r.result); });
-      const t10 = performance.now();
-      console.log(`probe keys ${keys.length} ${(t4 - t3).toFixed(1)} ms; strings getAll ${(t7 - t6).toFixed(1)} ms parse ${(t8 - t7).toFixed(1)} ms ${parsed.length} ${one}; one blob ${(t10 - t9).toFixed(1)} ms ${big.length}`);
-      idbh.close();
-    }
-  }
   const out: { name: string; lists: number; scan: number; rows: Record<string, number>; same: boolean; scanned?: unknown }[] = [];
   for (const [name, user] of users) {
     const got = await homeLists(db, user, hoy);
