@@ -63,7 +63,8 @@ async function runScale(scale: number, out: string, full: boolean) {
     console.log(`median ratio pull / plain:       ${res.medianRatio.toFixed(2)}  (goal ≤ 1.38)`);
     if (res.bare) {
       console.log(`median ratio pull without hand-overs / plain: ${res.bare.ratio.toFixed(2)}; ` +
-        `pull / pull without hand-overs: ${res.bare.withHandOvers.toFixed(2)}`);
+        `pull / pull without hand-overs: ${res.bare.withHandOvers.toFixed(2)}  (goal ≤ 1.15)`);
+      console.log(`  longest tasks of the first pull without hand-overs: ${res.bare.longest.map((t: any) => `${t.ms.toFixed(0)} ms (${t.step})`).join(', ')}`);
     }
     const s = res.medianPull.split;
     const rest = res.medianPull.ms - s.request - s.write - s.read - s.views;
@@ -71,6 +72,7 @@ async function runScale(scale: number, out: string, full: boolean) {
       `store writes ${f(s.write)}, store reads (lookups) ${f(s.read)}, view refresh ${f(s.views)}, ` +
       `row conversion and the rest ${f(rest)}`);
     console.log(`  by step: ${Object.entries(s.steps).map(([k, v]) => `${k} ${f(v as number)}`).join(', ')}`);
+    console.log(`  longest tasks of that pull: ${s.longest.map((t: any) => `${t.ms.toFixed(0)} ms (${t.step})`).join(', ')}`);
     const mb = (b: number) => `${(b / 2 ** 20).toFixed(1)} MB`;
     const taskGoal = CPU > 1 ? 200 : 100;
     console.log(`views ready / plain bulkDocs: ${res.readyRatio.toFixed(2)}  (goal ≤ 1.0; views ready ${f(res.readyMs)} after the pull, median)`);
