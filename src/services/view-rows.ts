@@ -12,8 +12,13 @@
 import { collate, normalizeKey, toIndexableString } from 'pouchdb-collate';
 import type { QueryOptions } from './view-index';
 
-/** Changes read and applied per transaction. */
+/** Changes read at once. */
 const BATCH = 400;
+/**
+ * Documents applied per transaction: the browser runs the answers of one transaction's reads together, so the rows
+ * of a large batch would be written in one long task.
+ */
+const PART = 64;
 /** Bumped when the table's layout or the row form changes: a table of another layout is emptied and built again. */
 const LAYOUT = 'v2';
 const SOURCES = ['_design/marcas', '_design/queries'];
@@ -474,10 +479,22 @@ class ViewRows {
       }
       // A design document changed within the batch: the rows after it may need other map steps.
       if (sources && (await this.loadSources()).layout !== src.layout) return false;
-      if (res.results.length && !(await this.backend.apply(changes, { layout: src.layout, store, from: seq }, res.last_seq))) return false;
+      if (res.results.length && !(await this.applyParts(changes, { layout: src.layout, store, from: seq }, res.last_seq))) return false;
       seq = res.last_seq;
       if (res.results.length < BATCH) return true;
     }
+  }
+
+  /**
+   * Applies changes in parts, each checked against `expected`; only the last moves the checkpoint to `seq`. False
+   * when a part was dropped (the parts before it hold rows at their revisions, which any later pass keeps or replaces).
+   */
+  private async applyParts(changes: Change[], expected: Expected, seq: number | string | undefined): Promise<boolean> {
+    for (let i = 0; i === 0 || i < changes.length; i += PART) {
+      const last = i + PART >= changes.length;
+      if (!(await this.backend.apply(changes.slice(i, i + PART), expected, last ? seq : undefined))) return false;
+    }
+    return true;
   }
 
   /** Indexes of an earlier layout: their design documents go, and the store drops the indexes left without one. */
@@ -507,16 +524,10 @@ class ViewRows {
         await this.catchUp();
         return;
       }
-      for (let i = 0; i < docs.length; i += BATCH) {
-        const changes = docs.slice(i, i + BATCH).map((doc) => ({ id: doc._id, rev: doc._rev, deleted: false, rows: () => mapDoc(src.maps, doc) }));
-        const last = covered && i + BATCH >= docs.length;
-        const landed = await this.backend.apply(changes, { layout: src.layout, store, from: last ? span!.from : undefined }, last ? span!.to : undefined);
-        // The table was emptied or moved on meanwhile: what was not handed over, its catch-up reads.
-        if (!landed) {
-          await this.catchUp();
-          return;
-        }
-      }
+      const changes = docs.map((doc) => ({ id: doc._id, rev: doc._rev, deleted: false, rows: () => mapDoc(src.maps, doc) }));
+      const expected = { layout: src.layout, store, from: covered ? span!.from : undefined };
+      // The table was emptied or moved on meanwhile: what was not handed over, its catch-up reads.
+      if (!(await this.applyParts(changes, expected, covered ? span!.to : undefined))) await this.catchUp();
     });
   }
 

@@ -8,10 +8,10 @@ const cases = (n: number, photoEvery = 0) => Array.from({ length: n }, (_, i) =>
 
 describe('parts of a pull write', () => {
   it.each([
-    { name: 'a page of plain cases', docs: cases(256), parts: [2, 4] },
-    { name: 'a page of cases, one in ten with a photo', docs: cases(256, 10), parts: [3, 8] },
+    { name: 'a page of plain cases', docs: cases(256), parts: [3, 5] },
+    { name: 'a page of cases, one in ten with a photo', docs: cases(256, 10), parts: [6, 10] },
     { name: 'a few small documents', docs: cases(5), parts: [1, 1] },
-    { name: 'one document above the weight alone', docs: [{ _id: 'big', text: 'y'.repeat(400 * 1024) }, ...cases(3)], parts: [2, 2] },
+    { name: 'one document above the weight alone', docs: [{ _id: 'big', text: 'y'.repeat(200 * 1024) }, ...cases(3)], parts: [2, 2] },
     { name: 'nothing', docs: [], parts: [0, 0] },
   ])('$name: every document once, in order, in a few parts', ({ docs, parts }) => {
     const out = writeParts(docs as any[]);

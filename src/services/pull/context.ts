@@ -123,7 +123,7 @@ export function groupRows<R>(rows: R[], idOf: (row: R) => string): Map<string, R
  * The store hashes every body and photo of one bulk write before it yields, so a write is cut into parts of about
  * this weight: the bodies' size, a photo counting as a fraction of its base64 text.
  */
-const WRITE_WEIGHT = 192 * 1024;
+const WRITE_WEIGHT = 96 * 1024;
 const PHOTO_SHARE = 0.4;
 
 /** A rough size of a document body (texts, keys, other values), without walking its photos. */
