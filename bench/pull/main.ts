@@ -2,12 +2,11 @@
 // Run: npm run bench:pull   (sizes: BENCH_FARMS, BENCH_CASES, ...; BENCH_SCALE=2 also runs the set doubled;
 // BENCH_CPU=4 throttles the page's processor four times; BENCH_OWN=1 also builds the store's own per-view indexes;
 // BENCH_BARE=1 also times each pull without its hand-overs to the views)
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { FLAGS, buildPage, chromiumPath } from '../chromium';
 import { startStandIn } from '../../stand-in/server';
 import { generate, loadTables, rng } from '../../stand-in/generator';
 
@@ -22,19 +21,6 @@ const sizes = (scale: number) => ({
 const ALTERNATIONS = env('BENCH_ALTERNATIONS', 3);
 const CPU = env('BENCH_CPU', 1);
 const USER = 'bench';
-const FLAGS = [
-  '--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-  '--disable-component-update', '--disable-sync', '--enable-precise-memory-info',
-];
-
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  for (const name of ['chromium', 'chromium-browser']) {
-    try { return execFileSync('which', [name], { encoding: 'utf8' }).trim(); } catch { /* next */ }
-  }
-  throw new Error('no Chromium on PATH (set CHROMIUM_PATH)');
-}
-
 const f = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 async function runScale(scale: number, out: string, full: boolean) {
@@ -77,7 +63,8 @@ async function runScale(scale: number, out: string, full: boolean) {
     console.log(`median ratio pull / plain:       ${res.medianRatio.toFixed(2)}  (goal ≤ 1.38)`);
     if (res.bare) {
       console.log(`median ratio pull without hand-overs / plain: ${res.bare.ratio.toFixed(2)}; ` +
-        `pull / pull without hand-overs: ${res.bare.withHandOvers.toFixed(2)}`);
+        `pull / pull without hand-overs: ${res.bare.withHandOvers.toFixed(2)}  (goal ≤ 1.15)`);
+      console.log(`  longest tasks of the first pull without hand-overs: ${res.bare.longest.map((t: any) => `${t.ms.toFixed(0)} ms (${t.step})`).join(', ')}`);
     }
     const s = res.medianPull.split;
     const rest = res.medianPull.ms - s.request - s.write - s.read - s.views;
@@ -85,6 +72,7 @@ async function runScale(scale: number, out: string, full: boolean) {
       `store writes ${f(s.write)}, store reads (lookups) ${f(s.read)}, view refresh ${f(s.views)}, ` +
       `row conversion and the rest ${f(rest)}`);
     console.log(`  by step: ${Object.entries(s.steps).map(([k, v]) => `${k} ${f(v as number)}`).join(', ')}`);
+    console.log(`  longest tasks of that pull: ${s.longest.map((t: any) => `${t.ms.toFixed(0)} ms (${t.step})`).join(', ')}`);
     const mb = (b: number) => `${(b / 2 ** 20).toFixed(1)} MB`;
     const taskGoal = CPU > 1 ? 200 : 100;
     console.log(`views ready / plain bulkDocs: ${res.readyRatio.toFixed(2)}  (goal ≤ 1.0; views ready ${f(res.readyMs)} after the pull, median)`);
@@ -114,11 +102,7 @@ async function main() {
     (CPU > 1 ? `; page processor throttled ${CPU}×` : ''));
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-pull-'));
   try {
-    await build({
-      entryPoints: [path.join(__dirname, 'page.ts')], bundle: true, format: 'iife', platform: 'browser', target: 'es2022',
-      outfile: path.join(out, 'page.js'), define: { global: 'globalThis' }, logLevel: 'warning',
-    });
-    fs.writeFileSync(path.join(out, 'index.html'), '<!doctype html><meta charset="utf-8"><title>bench</title><script src="page.js"></script>');
+    await buildPage(path.join(__dirname, 'page.ts'), out);
     const base = await runScale(1, out, true);
     if (SCALE !== 1) {
       const big = await runScale(SCALE, out, false);

@@ -17,10 +17,12 @@ PouchDB.plugin(idb).plugin(mapreduce);
 /** Time spent per kind of work during one pull. */
 interface Split {
   request: number; write: number; read: number; views: number; requests: number; steps: Record<string, number>;
+  /** The longest main-thread tasks of the pull, with the step that ran then. */
+  longest: { step: string; ms: number }[];
 }
 
 function newSplit(): Split {
-  return { request: 0, write: 0, read: 0, views: 0, requests: 0, steps: {} };
+  return { request: 0, write: 0, read: 0, views: 0, requests: 0, steps: {}, longest: [] };
 }
 
 /** GET with the client's reply rule: JSON of a success, NOT_OK otherwise; keys encoded with encodeURIComponent. */
@@ -101,10 +103,16 @@ async function pullInto(user: string, bare = false): Promise<{ db: PouchDB.Datab
       stepStart = now;
     },
   };
+  const tasks: { step: string; ms: number }[] = [];
+  const obs = new PerformanceObserver((list) => { for (const e of list.getEntries()) tasks.push({ step, ms: e.duration }); });
+  obs.observe({ type: 'longtask', buffered: false });
   const t = performance.now();
   const mark = await new Pull(ctx).sync(overlay, true);
   const ms = performance.now() - t;
   endStep(performance.now());
+  obs.takeRecords().forEach((e) => tasks.push({ step, ms: e.duration }));
+  obs.disconnect();
+  split.longest = tasks.sort((a, b) => b.ms - a.ms).slice(0, 5);
   return { db, ms, mark, split };
 }
 
@@ -193,6 +201,7 @@ interface Options { user: string; samples: string[]; alternations: number; ownVi
 
 async function runBench({ user, samples, alternations, ownViews, bare }: Options) {
   const bares: number[] = [];
+  let bareLongest: { step: string; ms: number }[] = [];
   const pulls: { ms: number; split: Split; pullTasks: { longest: number; count: number } }[] = [];
   const plains: number[] = [];
   const builds: Awaited<ReturnType<typeof buildIndexes>>[] = [];
@@ -227,6 +236,7 @@ async function runBench({ user, samples, alternations, ownViews, bare }: Options
     if (bare) {
       const b0 = await pullInto(user, true);
       bares.push(b0.ms);
+      if (i === 0) bareLongest = b0.split.longest;
       console.log(`pull ${i + 1} without hand-overs: ${secs(b0.ms)}`);
       await b0.db.destroy();
     }
@@ -258,6 +268,7 @@ async function runBench({ user, samples, alternations, ownViews, bare }: Options
     own, prefix, ownPrefix,
     bare: bares.length ? {
       ms: median(bares), ratio: median(bares.map((ms, i) => ms / plains[i])), withHandOvers: median(pulls.map((p, i) => p.ms / bares[i])),
+      longest: bareLongest,
     } : null,
   };
 }

@@ -1,19 +1,26 @@
 /**
  * The rows of the eighteen views, kept apart from the store. A row's key is the view's letter followed by
  * pouchdb-collate's indexable form of [key, document id], the form the store's own view indexes sort by, so a query
- * of a view is one range read in the same order. In a browser each document is one IndexedDB record (its revision,
- * its row keys and rows) under a multi-entry index of the row keys; without IndexedDB (unit tests) the rows are in
- * memory. The table follows the store's changes from a checkpoint written in the same transaction as the rows, so a
- * build cut short resumes there; a document whose stored revision is current is not mapped again, so the pages the
- * pull hands over cost the catch-up a read only.
+ * of a view is one range read in the same order. In a browser each row is one small IndexedDB record under that key,
+ * and each document one record of its revision and row keys; without IndexedDB (unit tests) the rows are in memory.
+ * The table follows the store's changes from a checkpoint written in the same transaction as the rows, so a build cut
+ * short resumes there; a document whose stored revision is current is not mapped again, so the pages the pull hands
+ * over cost the catch-up a read only. The checkpoint also names the layout (the map steps) and the store it was built
+ * for: a batch lands only when both, and the checkpoint it was read from, still stand; another is dropped and read
+ * again from the table as it stands.
  */
 import { collate, normalizeKey, toIndexableString } from 'pouchdb-collate';
 import type { QueryOptions } from './view-index';
 
-/** Changes read and applied per transaction. */
+/** Changes read at once. */
 const BATCH = 400;
+/**
+ * Documents applied per transaction: the browser runs the answers of one transaction's reads together, so the rows
+ * of a large batch would be written in one long task.
+ */
+const PART = 64;
 /** Bumped when the table's layout or the row form changes: a table of another layout is emptied and built again. */
-const LAYOUT = 'v1';
+const LAYOUT = 'v2';
 const SOURCES = ['_design/marcas', '_design/queries'];
 /** Design documents of an earlier layout, whose indexes are removed with them. */
 const OLD_DDOCS = ['_design/indexs-inici', '_design/indexs-resta'];
@@ -21,11 +28,13 @@ const prefix = (n: number) => String.fromCharCode(65 + n);
 const ABOVE = '\uffff';
 
 export interface Row { key: unknown; id: string; value: unknown }
-interface NewRow extends Row { k: string; /** the value as JSON, to store equal values of a document once */ text: string }
-interface Meta { layout: string; seq: number | string; counts: number[] }
+interface NewRow { k: string; key: unknown; id: string; /** the value as JSON, as the store's own index keeps it */ text: string }
+interface Meta { layout: string; /** the store's own identity (`db.id()`) */ store: string; seq: number | string; counts: number[] }
 interface DocEntry { rev: string; keys: string[] }
 /** One document to bring in: its revision, and its rows, computed only when the stored entry is older. */
 interface Change { id: string; rev: string; deleted: boolean; rows(): NewRow[] }
+/** What a batch was read for: it lands only while the table stands at this layout and store (and checkpoint). */
+interface Expected { layout: string; store: string; from?: number | string }
 
 /** The store's update sequence before and after a set of writes. */
 export interface SeqSpan { from: number | string; to: number | string }
@@ -33,9 +42,13 @@ export interface SeqSpan { from: number | string; to: number | string }
 /** Storage of the table: meta, per-document entries and rows, each apply one atomic step. */
 interface Backend {
   meta(): Promise<Meta | undefined>;
-  reset(meta: Meta): Promise<void>;
-  /** Replaces the rows of each changed document (an entry at the same or a later revision is kept), then the seq. */
-  apply(changes: Change[], seq: number | string | undefined): Promise<void>;
+  /** Empties the table for `meta` unless the header standing meets `keep`; gives the header then in force. */
+  reset(meta: Meta, keep: (m: Meta) => boolean): Promise<Meta>;
+  /**
+   * Replaces the rows of each changed document (an entry at the same or a later revision is kept), then the seq;
+   * false, with nothing written, when the header no longer stands as expected.
+   */
+  apply(changes: Change[], expected: Expected, seq: number | string | undefined): Promise<boolean>;
   range(lo: string, hi: string, descending: boolean, skip: number, limit?: number): Promise<Row[]>;
   drop(): Promise<void>;
 }
@@ -47,38 +60,55 @@ function current(stored: DocEntry | undefined, ch: Change): boolean {
   return stored.rev === ch.rev || generation(stored.rev) > generation(ch.rev);
 }
 
+function stands(m: Meta | undefined, e: Expected): m is Meta {
+  return !!m && m.layout === e.layout && m.store === e.store && (e.from === undefined || m.seq === e.from);
+}
+
+/** The stored form of rows: [key, id, value], equal values of one document parsed once. */
+function stored(rows: NewRow[]): [unknown, string, unknown][] {
+  const seen = new Map<string, unknown>();
+  return rows.map((r) => {
+    if (!seen.has(r.text)) seen.set(r.text, JSON.parse(r.text));
+    return [r.key, r.id, seen.get(r.text)];
+  });
+}
+
 class MemoryBackend implements Backend {
-  private rows = new Map<string, Row>();
+  private rows = new Map<string, [unknown, string, unknown]>();
   private sorted: string[] | null = null;
   private docs = new Map<string, DocEntry>();
   private m: Meta | undefined;
 
   async meta() { return this.m && structuredClone(this.m); }
-  async reset(meta: Meta) {
+  async reset(meta: Meta, keep: (m: Meta) => boolean) {
+    if (this.m && keep(this.m)) return structuredClone(this.m);
     this.rows.clear();
     this.docs.clear();
     this.sorted = null;
     this.m = structuredClone(meta);
+    return structuredClone(meta);
   }
-  async apply(changes: Change[], seq: number | string | undefined) {
+  async apply(changes: Change[], expected: Expected, seq: number | string | undefined) {
     const m = this.m;
-    if (!m) throw new Error('taula de vistes sense capçalera');
+    if (!stands(m, expected)) return false;
     // Every document's rows are made before the table is touched, so a failure leaves it as it was.
     const work = changes.map((ch) => {
-      const stored = this.docs.get(ch.id);
-      return current(stored, ch) ? null : { ch, stored, fresh: ch.rows() };
+      const entry = this.docs.get(ch.id);
+      return current(entry, ch) ? null : { ch, entry, fresh: ch.rows() };
     });
     for (const w of work) {
       if (!w) continue;
-      for (const k of w.stored?.keys ?? []) if (this.rows.delete(k)) m.counts[k.charCodeAt(0) - 65]--;
-      for (const r of w.fresh) {
-        this.rows.set(r.k, { key: r.key, id: r.id, value: JSON.parse(r.text) });
+      for (const k of w.entry?.keys ?? []) if (this.rows.delete(k)) m.counts[k.charCodeAt(0) - 65]--;
+      const values = stored(w.fresh);
+      w.fresh.forEach((r, i) => {
+        this.rows.set(r.k, values[i]);
         m.counts[r.k.charCodeAt(0) - 65]++;
-      }
+      });
       this.docs.set(w.ch.id, { rev: w.ch.rev, keys: w.fresh.map((r) => r.k) });
       this.sorted = null;
     }
     if (seq !== undefined) m.seq = seq;
+    return true;
   }
   async range(lo: string, hi: string, descending: boolean, skip: number, limit?: number) {
     if (lo > hi) return [];
@@ -88,9 +118,12 @@ class MemoryBackend implements Backend {
     let picked = keys.slice(from, to);
     if (descending) picked.reverse();
     picked = picked.slice(skip, limit === undefined ? undefined : skip + limit);
-    return picked.map((k) => structuredClone(this.rows.get(k)!));
+    return picked.map((k) => {
+      const [key, id, value] = structuredClone(this.rows.get(k)!);
+      return { key, id, value };
+    });
   }
-  async drop() { await this.reset({ layout: '', seq: 0, counts: [] }); this.m = undefined; }
+  async drop() { this.rows.clear(); this.docs.clear(); this.sorted = null; this.m = undefined; }
 }
 
 /** First index whose key is ≥ x (or > x when `after`). */
@@ -120,10 +153,13 @@ function finished(tx: IDBTransaction): Promise<void> {
   });
 }
 
+/** The version of the IndexedDB layout below; an earlier one is removed whole on opening. */
+const IDB_VERSION = 2;
+type StoredRow = [unknown, string, unknown];
+
 /**
- * One record per document ({id, rev, k: its row keys in order, r: [key, value] per row}) under a multi-entry index
- * of its row keys: writing a document's rows is one put (the index follows by itself), and a range of the index is
- * a range of rows.
+ * Three object stores: `meta` (the checkpoint), `docs` ({id, rev, k: the document's row keys}) and `rows` (one
+ * [key, id, value] per row under its row key), so a range of rows is a range of small records.
  */
 class IdbBackend implements Backend {
   private open: Promise<IDBDatabase> | null = null;
@@ -131,11 +167,13 @@ class IdbBackend implements Backend {
 
   private db(): Promise<IDBDatabase> {
     this.open ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const r = this.factory.open(this.name, 1);
+      const r = this.factory.open(this.name, IDB_VERSION);
       r.onupgradeneeded = () => {
         const db = r.result;
+        for (const store of [...db.objectStoreNames]) db.deleteObjectStore(store);
         db.createObjectStore('meta');
-        db.createObjectStore('docs', { keyPath: 'id' }).createIndex('k', 'k', { multiEntry: true });
+        db.createObjectStore('docs', { keyPath: 'id' });
+        db.createObjectStore('rows');
       };
       r.onsuccess = () => {
         // Another tab deleting the table closes this handle; the next call opens it again.
@@ -148,58 +186,83 @@ class IdbBackend implements Backend {
     this.open.catch(() => { this.open = null; });
     return this.open;
   }
-  private async tx(mode: IDBTransactionMode): Promise<IDBTransaction> {
-    return (await this.db()).transaction(['docs', 'meta'], mode, { durability: 'relaxed' });
+  private async tx(mode: IDBTransactionMode, stores = ['docs', 'meta', 'rows']): Promise<IDBTransaction> {
+    return (await this.db()).transaction(stores, mode, { durability: 'relaxed' });
   }
 
   async meta() {
-    const tx = await this.tx('readonly');
+    const tx = await this.tx('readonly', ['meta']);
     return request<Meta | undefined>(tx.objectStore('meta').get(META_KEY));
   }
-  async reset(meta: Meta) {
+  async reset(meta: Meta, keep: (m: Meta) => boolean) {
     const tx = await this.tx('readwrite');
-    tx.objectStore('docs').clear();
-    tx.objectStore('meta').put(meta, META_KEY);
-    await finished(tx);
+    const done = finished(tx);
+    const get = tx.objectStore('meta').get(META_KEY);
+    let kept: Meta | undefined;
+    get.onsuccess = () => {
+      const m = get.result as Meta | undefined;
+      if (m && keep(m)) { kept = m; return; }
+      tx.objectStore('docs').clear();
+      tx.objectStore('rows').clear();
+      tx.objectStore('meta').put(meta, META_KEY);
+    };
+    await done;
+    return kept ?? meta;
   }
-  async apply(changes: Change[], seq: number | string | undefined) {
+  async apply(changes: Change[], expected: Expected, seq: number | string | undefined) {
     const tx = await this.tx('readwrite');
     const done = finished(tx);
     const docs = tx.objectStore('docs');
+    const rows = tx.objectStore('rows');
     const meta = tx.objectStore('meta');
     let m: Meta | undefined;
     let counts: number[] = [];
     let pending = changes.length + 1;
     let failure: unknown;
+    let dropped = false;
     const fail = (err: unknown) => {
-      failure ??= err ?? new Error('taula de vistes sense capçalera');
+      failure ??= err;
       try { tx.abort(); } catch { /* ended already */ }
     };
     const step = () => {
       if (--pending > 0) return;
       meta.put({ ...m!, counts, seq: seq ?? m!.seq }, META_KEY);
     };
-    const ended = done.catch((err) => { throw failure ?? err; });
+    const ended = done.then(() => true, (err) => {
+      if (dropped) return false;
+      throw failure ?? err;
+    });
     // Requests of one transaction answer in the order they were made: the meta first.
     const mr = meta.get(META_KEY);
     mr.onsuccess = () => {
-      m = mr.result;
-      if (!m) { fail(null); return; }
-      counts = [...m.counts];
+      const found = mr.result as Meta | undefined;
+      if (!stands(found, expected)) {
+        dropped = true;
+        try { tx.abort(); } catch { /* ended already */ }
+        return;
+      }
+      m = found;
+      counts = [...found.counts];
       step();
     };
     for (const ch of changes) {
       const g = docs.get(ch.id);
       g.onsuccess = () => {
         if (!m) return;
-        const stored = g.result as (DocEntry & { k: string[] }) | undefined;
-        if (!current(stored && { rev: stored.rev, keys: stored.k }, ch)) {
+        const entry = g.result as { id: string; rev: string; k: string[] } | undefined;
+        if (!current(entry && { rev: entry.rev, keys: entry.k }, ch)) {
           try {
-            for (const k of stored?.k ?? []) counts[k.charCodeAt(0) - 65]--;
-            const fresh = ch.rows().sort((x, y) => (x.k < y.k ? -1 : x.k > y.k ? 1 : 0));
-            for (const r of fresh) counts[r.k.charCodeAt(0) - 65]++;
-            const [refs, values] = shareValues(fresh);
-            docs.put({ id: ch.id, rev: ch.rev, k: fresh.map((r) => r.k), r: fresh.map((r, i) => [r.key, refs[i]]), v: values });
+            for (const k of entry?.k ?? []) {
+              rows.delete(k);
+              counts[k.charCodeAt(0) - 65]--;
+            }
+            const fresh = ch.rows();
+            const values = stored(fresh);
+            fresh.forEach((r, i) => {
+              rows.put(values[i], r.k);
+              counts[r.k.charCodeAt(0) - 65]++;
+            });
+            docs.put({ id: ch.id, rev: ch.rev, k: fresh.map((r) => r.k) });
           } catch (err) {
             fail(err);
             return;
@@ -208,39 +271,35 @@ class IdbBackend implements Backend {
         step();
       };
     }
-    await ended;
+    return ended;
   }
   async range(lo: string, hi: string, descending: boolean, skip: number, limit?: number) {
     if (lo > hi || limit === 0) return [];
-    const index = (await this.tx('readonly')).objectStore('docs').index('k');
+    const store = (await this.tx('readonly', ['rows'])).objectStore('rows');
     const bounds = IDBKeyRange.bound(lo, hi);
-    type Rec = { id: string; k: string[]; r: [unknown, number][]; v: unknown[] };
-    const row = (rec: Rec, i: number): Row => ({ key: rec.r[i][0], id: rec.id, value: rec.v[rec.r[i][1]] });
+    const row = (v: StoredRow): Row => ({ key: v[0], id: v[1], value: v[2] });
     if (!descending || limit === undefined) {
       const count = !descending && limit !== undefined ? skip + limit : undefined;
-      const recs = await request<Rec[]>(index.getAll(bounds, count));
-      // A document comes once per row key in the range, its keys in ascending order.
-      const next = new Map<string, number>();
-      const out = recs.map((rec) => {
-        let i = next.get(rec.id);
-        if (i === undefined) { i = 0; while (rec.k[i] < lo) i++; }
-        next.set(rec.id, i + 1);
-        return row(rec, i);
-      });
+      const out = (await request<StoredRow[]>(store.getAll(bounds, count))).map(row);
       if (descending) out.reverse();
       return skip ? out.slice(skip) : out;
+    }
+    // Newest first with a limit: one read where the browser reads records backwards, a cursor otherwise.
+    const all = (store as { getAllRecords?: (o: object) => IDBRequest<{ value: StoredRow }[]> }).getAllRecords;
+    if (typeof all === 'function') {
+      const recs = await request(all.call(store, { query: bounds, count: skip + limit, direction: 'prev' }));
+      return recs.slice(skip).map((r) => row(r.value));
     }
     return new Promise<Row[]>((resolve, reject) => {
       const out: Row[] = [];
       let skipped = skip === 0;
-      const c = index.openCursor(bounds, 'prev');
+      const c = store.openCursor(bounds, 'prev');
       c.onerror = () => reject(c.error);
       c.onsuccess = () => {
         const cursor = c.result;
         if (!cursor) return resolve(out);
         if (!skipped) { skipped = true; cursor.advance(skip); return; }
-        const rec = cursor.value as Rec;
-        out.push(row(rec, rec.k.indexOf(cursor.key as string)));
+        out.push(row(cursor.value as StoredRow));
         if (out.length >= limit) resolve(out);
         else cursor.continue();
       };
@@ -262,8 +321,10 @@ type MapFn = (doc: any) => void;
 interface Sources {
   revs: string;
   layout: string;
-  /** The map step of each view number; null where the design documents lack the view. */
+  /** The map step of each view number; null where the design documents lack the view or its map does not compile. */
   maps: (MapFn | null)[];
+  /** Why a view's map did not compile: its queries fail with that, as the store's own index fails them. */
+  errors: (unknown | undefined)[];
 }
 
 /** Small text hash, to tell one set of map steps from another. */
@@ -281,22 +342,6 @@ function compile(source: string): MapFn {
   // eslint-disable-next-line @typescript-eslint/no-implied-eval
   const make = new Function('emit', 'sum', 'log', 'isArray', 'toJSON', 'return (' + source.replace(/;\s*$/, '') + ');');
   return make(emit, sum, () => undefined, Array.isArray, JSON.parse);
-}
-
-/** The values of rows, equal ones parsed once: [value number per row, values]. */
-function shareValues(rows: NewRow[]): [number[], unknown[]] {
-  const seen = new Map<string, number>();
-  const values: unknown[] = [];
-  const refs = rows.map((r) => {
-    let i = seen.get(r.text);
-    if (i === undefined) {
-      i = values.length;
-      seen.set(r.text, i);
-      values.push(JSON.parse(r.text));
-    }
-    return i;
-  });
-  return [refs, values];
 }
 
 /** The rows every view emits for one document, as the store's own indexes key them. */
@@ -320,7 +365,7 @@ function mapDoc(maps: (MapFn | null)[], doc: any): NewRow[] {
       if (i > 0 && collate(e.key, last) === 0) complex.push(i);
       last = e.key;
       const text = e.value === undefined ? 'null' : JSON.stringify(e.value) ?? 'null';
-      out.push({ k: prefix(n) + toIndexableString(complex), key: normalizeKey(e.key), id: doc._id, value: undefined, text });
+      out.push({ k: prefix(n) + toIndexableString(complex), key: normalizeKey(e.key), id: doc._id, text });
     }
   }
   return out;
@@ -333,7 +378,23 @@ class ViewRows {
   private pending: Promise<void> | null = null;
   private cleaned = false;
 
-  constructor(private readonly db: PouchDB.Database, readonly backend: Backend) {}
+  private ids = new WeakMap<object, Promise<string>>();
+
+  /** `db` is the newest handle of the store (a store made again under the same name comes with a new one). */
+  constructor(public db: PouchDB.Database, readonly backend: Backend) {}
+
+  /** The store's own identity, which a store removed and made again under the same name does not keep. */
+  private storeId(): Promise<string> {
+    const db = this.db;
+    let id = this.ids.get(db);
+    if (!id) {
+      const made = (db as unknown as { id(): Promise<string> }).id();
+      this.ids.set(db, made);
+      made.catch(() => this.ids.delete(db));
+      id = made;
+    }
+    return id;
+  }
 
   /** The map steps of the stored design documents, compiled again when either changes. */
   async loadSources(): Promise<Sources> {
@@ -350,7 +411,14 @@ class ViewRows {
       });
       const { VIEW_INDEXES } = await import('./view-index');
       const texts = VIEW_INDEXES.map((v) => (typeof views[v]?.map === 'string' ? (views[v].map as string) : null));
-      return { revs, layout: LAYOUT + ' ' + hash(JSON.stringify(texts)), maps: texts.map((t) => (t === null ? null : compile(t))) };
+      const maps: (MapFn | null)[] = [];
+      const errors: unknown[] = [];
+      texts.forEach((t, n) => {
+        maps[n] = null;
+        if (t === null) return;
+        try { maps[n] = compile(t); } catch (err) { errors[n] = err; }
+      });
+      return { revs, layout: LAYOUT + ' ' + hash(JSON.stringify(texts)), maps, errors };
     })();
     this.sources = p;
     p.catch(() => { if (this.sources === p) this.sources = null; });
@@ -375,33 +443,58 @@ class ViewRows {
     return p;
   }
 
-  private async header(src: Sources): Promise<Meta> {
+  /** The header of the table for these map steps and this store; a table of others is emptied for them. */
+  private async header(src: Sources, store: string): Promise<Meta> {
     const meta = await this.backend.meta();
-    if (meta && meta.layout === src.layout) return meta;
-    const fresh = { layout: src.layout, seq: 0, counts: src.maps.map(() => 0) };
-    await this.backend.reset(fresh);
-    return fresh;
+    const mine = (m: Meta) => m.layout === src.layout && m.store === store;
+    if (meta && mine(meta)) return meta;
+    return this.backend.reset({ layout: src.layout, store, seq: 0, counts: src.maps.map(() => 0) }, mine);
   }
 
+  /** Catches up until a pass ends with every batch landed; a dropped batch starts the next pass. */
   private async catchUp(): Promise<void> {
     if (!this.cleaned) {
       await this.removeOldLayout();
       this.cleaned = true;
     }
+    while (!(await this.catchUpPass())) { /* read again from the table as it stands */ }
+  }
+
+  /** One pass from the checkpoint standing; false when a batch was dropped. */
+  private async catchUpPass(): Promise<boolean> {
     const src = await this.loadSources();
-    let { seq } = await this.header(src);
+    const store = await this.storeId();
+    let { seq } = await this.header(src, store);
     for (;;) {
       const res = await this.db.changes({ since: seq, limit: BATCH, include_docs: true, return_docs: true });
       const changes: Change[] = [];
+      let sources = false;
       for (const r of res.results) {
-        if (r.id.startsWith('_')) continue;
+        if (r.id.startsWith('_')) {
+          sources ||= SOURCES.includes(r.id);
+          continue;
+        }
         const doc = r.doc as any;
         changes.push({ id: r.id, rev: doc?._rev ?? r.changes[0]?.rev, deleted: !!(r.deleted || doc?._deleted), rows: () => mapDoc(src.maps, doc) });
       }
-      if (res.results.length) await this.backend.apply(changes, res.last_seq);
+      // A design document changed within the batch: the rows after it may need other map steps.
+      if (sources && (await this.loadSources()).layout !== src.layout) return false;
+      if (res.results.length && !(await this.applyParts(changes, { layout: src.layout, store, from: seq }, res.last_seq))) return false;
       seq = res.last_seq;
-      if (res.results.length < BATCH) return;
+      if (res.results.length < BATCH) return true;
     }
+  }
+
+  /**
+   * Applies changes in parts, each checked against `expected`; only the last moves the checkpoint to `seq`. False
+   * when a part was dropped (the parts before it hold rows at their revisions, which any later pass keeps or replaces).
+   */
+  private async applyParts(changes: Change[], expected: Expected, seq: number | string | undefined): Promise<boolean> {
+    for (let i = 0; i === 0 || i < changes.length; i += PART) {
+      const last = i + PART >= changes.length;
+      if (!(await this.backend.apply(changes.slice(i, i + PART), expected, last ? seq : undefined))) return false;
+    }
+    return true;
   }
 
   /** Indexes of an earlier layout: their design documents go, and the store drops the indexes left without one. */
@@ -423,22 +516,26 @@ class ViewRows {
     return this.serial(async () => {
       const src = await this.loadSources();
       if (!src.maps.some((m) => m)) return;
-      const { seq } = await this.header(src);
+      const store = await this.storeId();
+      const { seq } = await this.header(src, store);
       const covered = !!span && typeof span.from === 'number' && typeof span.to === 'number' &&
         seq === span.from && span.to - span.from === docs.length;
       if (span && !covered) {
         await this.catchUp();
         return;
       }
-      for (let i = 0; i < docs.length; i += BATCH) {
-        const changes = docs.slice(i, i + BATCH).map((doc) => ({ id: doc._id, rev: doc._rev, deleted: false, rows: () => mapDoc(src.maps, doc) }));
-        await this.backend.apply(changes, covered && i + BATCH >= docs.length ? span!.to : undefined);
-      }
+      const changes = docs.map((doc) => ({ id: doc._id, rev: doc._rev, deleted: false, rows: () => mapDoc(src.maps, doc) }));
+      const expected = { layout: src.layout, store, from: covered ? span!.from : undefined };
+      // The table was emptied or moved on meanwhile: what was not handed over, its catch-up reads.
+      if (!(await this.applyParts(changes, expected, covered ? span!.to : undefined))) await this.catchUp();
     });
   }
 
   /** A query of view number n, answered as the store's own index of that view would answer it. */
   async query(n: number, opts: QueryOptions): Promise<PouchDB.Query.Response<any>> {
+    // The sources as `viewDefined` has just read them.
+    const failed = (await (this.sources ?? this.loadSources()).catch(() => null))?.errors[n];
+    if (failed) throw failed;
     if (opts.stale !== 'ok' && opts.stale !== 'update_after') await this.update();
     else if (opts.stale === 'update_after') void this.update().catch(() => undefined);
     const meta = await this.backend.meta();
@@ -503,6 +600,8 @@ function rowsOf(db: PouchDB.Database): ViewRows {
       rows = new ViewRows(db, new IdbBackend(tableName(db), factory));
       byName.set(db.name, rows);
     }
+    // A handle not seen before: the store may have been made again under this name.
+    rows.db = db;
   } else {
     rows = new ViewRows(db, new MemoryBackend());
   }
@@ -512,7 +611,8 @@ function rowsOf(db: PouchDB.Database): ViewRows {
 
 /** Whether the stored design documents define view number n (a view they lack is left to the store, which fails it). */
 export async function viewDefined(db: PouchDB.Database, n: number): Promise<boolean> {
-  return !!(await rowsOf(db).loadSources()).maps[n];
+  const src = await rowsOf(db).loadSources();
+  return !!src.maps[n] || src.errors[n] !== undefined;
 }
 
 export function queryRows(db: PouchDB.Database, n: number, opts: QueryOptions): Promise<PouchDB.Query.Response<any>> {

@@ -1,5 +1,6 @@
 import { HomeUser, fechaCorta, llegirCasosLocals, llegirObertsGrup, primeraLinia, ultimsCasos } from './inicio-lists';
 import { localCase, pulledCase, storeWithViews } from '../../testing/home-fixtures';
+import { passesRestrictions } from '../../models/caso-clinico';
 
 const HOY = '2024-06-10';
 const user = (extra: Partial<HomeUser> = {}): HomeUser => ({ usuario: 'vet1', group: 'G1', restriccio: true, ...extra });
@@ -95,6 +96,39 @@ describe('latest cases', () => {
     const again = await ultimsCasos(db, narrow, HOY, 10);
     expect(again.map((r) => r._id)).toContain(`ZZZ:${late.Fecha}:9999`);
     expect(again.map((r) => [r._id, r.Fecha, r['Estat']])).toEqual(await expected());
+  });
+
+  // Users held to a group or to districts are read through the views keyed by those; every row must be the one the
+  // date view gives, in its order. Groups come as texts and numbers, districts in any letter case, dates repeat.
+  it.each<[string, Partial<HomeUser>, number]>([
+    ['held to a text group', {}, 10],
+    ['held to a group given as a number, cases holding it as text and as number', { group: 7 }, 10],
+    ['held to a group no case has', { group: 'G5' }, 0],
+    ['held to a group and a district', { comarques: ['bages'] }, 8],
+    ['held to districts in other letter cases', { restriccio: false, comarques: ['OSONA', 'ripollès'] }, 10],
+    ['held to a district no case has', { restriccio: false, comarques: ['Garrotxa'] }, 0],
+    ['held to a district, with a plan and an excluded group', { restriccio: false, comarques: ['osona'], plans: ['2'], exl: ['G2'] }, 10],
+    ['held to nothing but a plan', { restriccio: false, plans: [1] }, 10],
+  ])('latest cases of a user %s are the date view\'s first passing rows', async (_name, u, count) => {
+    const db = await storeWithViews();
+    const groups = ['G1', 'G2', 7, '7', 'G1', ''];
+    const districts = ['Osona', 'osona', 'OSONA', 'Bages', 'Ripollès', undefined];
+    const docs = [];
+    for (let i = 0; i < 160; i++) {
+      docs.push(pulledCase(`M${String(i).padStart(3, '0')}`, `2024-0${1 + (i % 6)}-1${i % 4}`, 500 + i, {
+        GrupoUsuario: groups[i % groups.length], Comarca: districts[Math.floor(i / 6) % districts.length],
+        pla: i % 4 === 0 ? String(1 + (i % 3)) : undefined, Estat: i % 3 === 0 ? 1 : 0,
+      }));
+    }
+    docs.push(pulledCase('FUT', '2024-07-01', 1), pulledCase('NOD', '', 2, { Fecha: undefined }));
+    await db.bulkDocs(docs);
+    const who = user(u);
+    const date = (await db.query<any>('queries/casos-fecha', { descending: true, startkey: HOY, endkey: 0, inclusive_end: false })).rows;
+    const expected = date.map((r) => ({ ...r.value, Fecha: r.key, _id: r.id }))
+      .filter((r) => passesRestrictions(r, who, ['group', 'exl', 'plan', 'district'])).slice(0, 10);
+    const got = await ultimsCasos(db, who, HOY, 10);
+    expect(got).toEqual(expected);
+    expect(got.length).toBe(count);
   });
 
   it('the newest ten, latest first; a case dated after today is left out, one dated today is in', async () => {

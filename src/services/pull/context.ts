@@ -119,6 +119,48 @@ export function groupRows<R>(rows: R[], idOf: (row: R) => string): Map<string, R
   return out;
 }
 
+/**
+ * The store hashes every body and photo of one bulk write before it yields, so a write is cut into parts of about
+ * this weight: the bodies' size, a photo counting as a fraction of its base64 text.
+ */
+const WRITE_WEIGHT = 96 * 1024;
+const PHOTO_SHARE = 0.4;
+
+/** A rough size of a document body (texts, keys, other values), without walking its photos. */
+function bodyWeight(v: unknown, depth = 0): number {
+  if (typeof v === 'string') return v.length + 2;
+  if (v === null || typeof v !== 'object' || depth > 12) return 8;
+  let n = 2;
+  if (Array.isArray(v)) for (const x of v) n += bodyWeight(x, depth + 1) + 1;
+  else for (const [k, x] of Object.entries(v)) if (k !== '_attachments') n += k.length + 3 + bodyWeight(x, depth + 1);
+  return n;
+}
+
+function docWeight(doc: Record<string, any>): number {
+  let n = bodyWeight(doc);
+  for (const a of Object.values<any>(doc['_attachments'] ?? {})) if (typeof a?.data === 'string') n += a.data.length * PHOTO_SHARE;
+  return n;
+}
+
+/** Consecutive parts of a write, in order, none above the weight unless one document alone is. */
+export function writeParts<T extends Record<string, any>>(docs: T[]): T[][] {
+  const parts: T[][] = [];
+  let part: T[] = [];
+  let weight = 0;
+  for (const doc of docs) {
+    const w = docWeight(doc);
+    if (part.length && weight + w > WRITE_WEIGHT) {
+      parts.push(part);
+      part = [];
+      weight = 0;
+    }
+    part.push(doc);
+    weight += w;
+  }
+  if (part.length) parts.push(part);
+  return parts;
+}
+
 async function storedDocs(db: PouchDB.Database, ids: string[]): Promise<Map<string, Record<string, any>>> {
   const found = new Map<string, Record<string, any>>();
   if (!ids.length) return found;
@@ -131,7 +173,8 @@ async function storedDocs(db: PouchDB.Database, ids: string[]): Promise<Map<stri
 }
 
 /**
- * Writes the outcome of a step's rows: one lookup, then one bulk write (or two: inserts, then updates).
+ * Writes the outcome of a step's rows: one lookup, then one bulk write (or two: inserts, then updates), each in
+ * parts (`writeParts`).
  * A refusal other than a conflict fails; a conflicted document is decided again once on the stored version
  * and written again; a second refusal fails.
  */
@@ -157,18 +200,19 @@ export async function mergeWrite<R>(db: PouchDB.Database, spec: MergeSpec<R>): P
     }
     return { inserts, updates };
   };
-  const write = async (docs: any[], conflicts: string[] | null) => {
-    if (!docs.length) return;
-    const res = await db.bulkDocs(docs);
-    res.forEach((r: any, i) => {
-      if (!r.error) {
-        written.push({ ...docs[i], _rev: r.rev });
-        return;
-      }
-      const id = docs[i]._id;
-      if (conflicts && (r.status === 409 || r.name === 'conflict')) conflicts.push(id);
-      else throw new WriteRefused(id, !docs[i]._rev, r.name ?? r.message ?? String(r.status));
-    });
+  const write = async (all: any[], conflicts: string[] | null) => {
+    for (const docs of writeParts(all)) {
+      const res = await db.bulkDocs(docs);
+      res.forEach((r: any, i) => {
+        if (!r.error) {
+          written.push({ ...docs[i], _rev: r.rev });
+          return;
+        }
+        const id = docs[i]._id;
+        if (conflicts && (r.status === 409 || r.name === 'conflict')) conflicts.push(id);
+        else throw new WriteRefused(id, !docs[i]._rev, r.name ?? r.message ?? String(r.status));
+      });
+    }
   };
 
   const ids = [...spec.rows.keys()];
