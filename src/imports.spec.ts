@@ -110,6 +110,8 @@ describe('layers', () => {
 
   // Files that must lie on no import circle.
   it.each([
+    'src/services/view-index.ts',
+    'src/services/view-rows.ts',
     'src/services/settings.ts',
     'src/environments/settings.values.ts',
     'src/environments/settings.values.demo.ts',

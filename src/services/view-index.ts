@@ -4,15 +4,9 @@
  * query.
  */
 import { collate } from 'pouchdb-collate';
-import type { SeqSpan } from './view-rows';
+import { VIEW_INDEXES, type QueryOptions, type SeqSpan } from './view-query';
 
-/** The eighteen views, in the order a browser builds their indexes; the position is the view's number. */
-export const VIEW_INDEXES = [
-  'queries/casos-pendientes-sync', 'queries/abiertas-grupo', 'queries/casos-fecha', 'queries/marcas-pendientes-sync',
-  'queries/grupo-fecha', 'queries/comarca-fecha', 'queries/diag-fecha', 'queries/clinica-fecha', 'queries/ubicacion-fecha',
-  'marcas/unificada', 'marcas/rega', 'marcas/ref', 'marcas/marca', 'marcas/grupo-rega', 'marcas/grupo-ref',
-  'marcas/grupo-marca', 'queries/encuestas-pendientes-sync', 'marcas/grupos-marca',
-] as const;
+export { VIEW_INDEXES } from './view-query';
 
 /** Stores whose views are answered by the store's own per-view indexes (a pre-built store ships them). */
 const ownViews = new WeakSet<object>();
@@ -27,7 +21,7 @@ export function usesOwnViewIndexes(db: PouchDB.Database): boolean {
   return ownViews.has(db);
 }
 
-export type QueryOptions = PouchDB.Query.Options<any, any> & { start_key?: unknown; end_key?: unknown };
+export type { QueryOptions } from './view-query';
 
 /** Options the store refuses before reading anything (a reversed range, a negative or non-number limit or skip). */
 function refused(opts: QueryOptions): boolean {

@@ -10,7 +10,7 @@
  * again from the table as it stands.
  */
 import { collate, normalizeKey, toIndexableString } from 'pouchdb-collate';
-import type { QueryOptions } from './view-index';
+import { VIEW_INDEXES, type QueryOptions, type SeqSpan } from './view-query';
 
 /** Changes read at once. */
 const BATCH = 400;
@@ -36,8 +36,7 @@ interface Change { id: string; rev: string; deleted: boolean; rows(): NewRow[] }
 /** What a batch was read for: it lands only while the table stands at this layout and store (and checkpoint). */
 interface Expected { layout: string; store: string; from?: number | string }
 
-/** The store's update sequence before and after a set of writes. */
-export interface SeqSpan { from: number | string; to: number | string }
+export type { SeqSpan } from './view-query';
 
 /** Storage of the table: meta, per-document entries and rows, each apply one atomic step. */
 interface Backend {
@@ -409,7 +408,6 @@ class ViewRows {
         const name = SOURCES[i].slice('_design/'.length);
         for (const [v, def] of Object.entries<any>(r.doc?.views ?? {})) views[name + '/' + v] = def;
       });
-      const { VIEW_INDEXES } = await import('./view-index');
       const texts = VIEW_INDEXES.map((v) => (typeof views[v]?.map === 'string' ? (views[v].map as string) : null));
       const maps: (MapFn | null)[] = [];
       const errors: unknown[] = [];

@@ -1,5 +1,5 @@
 import { handOverToViews, storeSeq } from '../view-index';
-import type { SeqSpan } from '../view-rows';
+import type { SeqSpan } from '../view-query';
 
 /** Loading overlay handed in by the caller; only its text is changed (Ionic's loading element fits). */
 export interface PullOverlay {
