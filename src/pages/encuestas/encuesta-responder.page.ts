@@ -20,7 +20,7 @@ import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
 import { EncuestaFotos } from './encuesta-fotos.page';
 import { EncuestaResumen } from './encuesta-resumen.page';
-import { abandonarCambios, avisaBorradorPerdido, borradorPerdido, escoltaEncuesta } from './encuestas-locales';
+import { abandonarCambios, avisaBorradorPerdido, borradorGuardat, escoltaEncuesta } from './encuestas-locales';
 
 /** A question's field description, with its score dictionary when it has one. */
 export interface SpecCamp extends FieldDefinition {
@@ -318,9 +318,11 @@ export class EncuestaResponder extends EncuestaForm implements OnInit, OnDestroy
     }
   }
 
-  /** Whether the draft is gone from the store; once it is, the user is told only once. */
+  /** Whether the draft is gone: removed from the store, or sent (even in part) from elsewhere meanwhile. */
   private async esPerdut(): Promise<boolean> {
-    return this.perdut || (await borradorPerdido(() => this.localDb.getDB(), this.head_encuesta));
+    if (this.perdut) return true;
+    const stored = await borradorGuardat(() => this.localDb.getDB(), this.head_encuesta);
+    return stored === null || !!stored?.partially_sent;
   }
 
   /** Tells the user the draft is gone, then the surveys home takes the screen's place. */

@@ -35,13 +35,12 @@ export async function eliminaBorrador(alerts: AlertController, db: () => Promise
 
 export const ENCUESTA_NO_DISPONIBLE = 'La encuesta ya no está en el dispositivo.';
 
-/** True when the draft is no longer there to write to: removed, or sent (even in part) from elsewhere meanwhile. */
-export async function borradorPerdido(db: () => Promise<PouchDB.Database>, id: string): Promise<boolean> {
+/** The stored draft; null when it is no longer in the store; undefined when it cannot be read. */
+export async function borradorGuardat(db: () => Promise<PouchDB.Database>, id: string): Promise<EncuestaRespuestaDoc | null | undefined> {
   try {
-    const stored = await (await db()).get<EncuestaRespuestaDoc>(id);
-    return !!stored.partially_sent;
+    return await (await db()).get<EncuestaRespuestaDoc>(id);
   } catch (err) {
-    return (err as { status?: number })?.status === 404;
+    return (err as { status?: number })?.status === 404 ? null : undefined;
   }
 }
 
