@@ -28,6 +28,8 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${PORT}`,
     timezoneId: 'Europe/Madrid',
+    // The app's service worker would answer requests that journeys route or count; the offline journeys allow it.
+    serviceWorkers: 'block',
     locale: 'es-ES',
     launchOptions: {
       executablePath: chromium(),

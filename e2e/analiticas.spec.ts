@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test';
-import { logIn, openFromMenu, standIn, testUser } from './helpers';
+import { firedAfter, logIn, openFromMenu, standIn, testUser } from './helpers';
 
 const USER = testUser({ restrictToGroup: false });
 const FARMS = [
@@ -43,13 +43,13 @@ test('analyses by a completed mark and an entry date after today; a report in it
   await screen.locator('ion-input.crit input').fill('es0800');
   await expect(screen.locator('ion-input.crit input')).toHaveValue('ES080000000011');
   await screen.locator('.fecha.entrada ion-select.comp').click();
-  await page.locator('ion-popover ion-item', { hasText: '>' }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
+  const comparisons = page.locator('ion-popover');
+  await firedAfter(comparisons, 'didDismiss', () => comparisons.locator('ion-item', { hasText: '>' }).click());
   await screen.locator('.idate .date-display').click();
-  const picker = page.locator('ion-modal ion-datetime');
+  const modal = page.locator('ion-modal', { has: page.locator('ion-datetime') });
+  const picker = modal.locator('ion-datetime');
   await expect(picker).toBeVisible();
-  await picker.getByRole('button', { name: 'Hecho' }).click();
-  await expect(picker).toBeHidden();
+  await firedAfter(modal, 'didDismiss', () => picker.getByRole('button', { name: 'Hecho' }).click());
   await expect(screen.locator('.idate .date-display')).toHaveText(/^\d{2}\/[a-z]+\/\d{4}$/);
   await screen.locator('ion-button.filtrar').click();
 

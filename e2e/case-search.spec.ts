@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test';
-import { casoRow, logIn, openFromMenu, standIn, testUser } from './helpers';
+import { casoRow, firedAfter, logIn, openFromMenu, standIn, testUser } from './helpers';
 
 const USER = testUser({ restrictToGroup: false });
 
@@ -50,8 +50,7 @@ test('cases of a district over the last months, on the list and on the map', asy
   await expect(dialog.locator('.alert-title')).toHaveText('Selecciona');
   await expect(dialog.locator('.alert-sub-title')).toHaveText('Comarca');
   await dialog.locator('button.alert-radio-button', { hasText: 'OSONA' }).click();
-  await dialog.locator('button', { hasText: 'Aceptar' }).click();
-  await expect(dialog).toBeHidden();
+  await firedAfter(dialog, 'didDismiss', () => dialog.locator('button', { hasText: 'Aceptar' }).click());
   await screen.locator('ion-button.buscar').click();
 
   // the three cases of the last months in Osona, newest first; the older one is left out

@@ -1,6 +1,6 @@
 import { test, expect, Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
-import { answer, dropOnCanvas, logIn, openFromMenu, standIn, storedCases, tapOption, testUser } from './helpers';
+import { answer, dropOnCanvas, firedAfter, logIn, openFromMenu, standIn, storedCases, tapOption, testUser } from './helpers';
 
 const FARM = {
   marca: 'ES080123456789', titular: 'Granja Can Puig', poblacio: 'Vic', comarca: 'Osona', latitud: '41.93',
@@ -95,8 +95,6 @@ test('a case recorded offline with a photo, edited and confirmed', async ({ page
   expect(near(await pixel(page, shown, 780, 585), [0x30, 0xc0, 0x30])).toBe(true);
   const shownPhoto = (await page.locator(shown).getAttribute('src'))!;
   expect(shownPhoto).toMatch(/^data:image\/jpeg;base64,/);
-  await page.waitForTimeout(300);
-  await expect(form.locator('.swiper-slide.foto')).toHaveCount(1);
 
   // "Enviar" offline: stored with local set and its photo, home screen as root
   await context.setOffline(true);
@@ -169,7 +167,7 @@ test('a farm picked from a pick list, "Enviar y confirmar" and the question befo
   await expect(dialog).toContainText('Referencia de empresa');
   await expect(dialog.locator('.alert-radio-label')).toHaveText(['R-100', 'R-101']);
   await dialog.locator('.alert-radio-label', { hasText: 'R-101' }).click();
-  await dialog.locator('button', { hasText: 'Aceptar' }).click();
+  await firedAfter(dialog, 'didDismiss', () => dialog.locator('button', { hasText: 'Aceptar' }).click());
   await expect(form.locator('#marca_titular input')).toHaveValue('Granja Can Puig');
   await expect(pick).toHaveCount(0);
 

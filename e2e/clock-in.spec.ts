@@ -1,5 +1,5 @@
 import { test, expect, Page } from '@playwright/test';
-import { homeAfterPull, standIn, submitLogIn } from './helpers';
+import { firedAfter, homeAfterPull, openMenu, sideMenu, standIn, submitLogIn } from './helpers';
 
 async function logIn(page: Page, user: string, password: string) {
   await submitLogIn(page, user, password);
@@ -7,6 +7,9 @@ async function logIn(page: Page, user: string, password: string) {
 }
 
 const options = (page: Page) => page.locator('ion-menu ardel-fitxar-menu .fitxar-opcio');
+/** Taps a clock-in option of the open menu, which closes the menu; its "ionDidClose" is waited for. */
+const tapFitxar = (page: Page, text: string | RegExp) =>
+  firedAfter(sideMenu(page), 'ionDidClose', () => options(page).filter({ hasText: text }).click());
 const queue = (page: Page) => page.evaluate(() => window.localStorage.getItem('_fitxa_offline_demo_'));
 
 test.beforeEach(async ({ request }) => {
@@ -18,12 +21,11 @@ test('clock-ins made while offline are queued, flip the pair and reach the serve
   await page.goto('/');
   await logIn(page, 'demo', 'demo1234');
 
-  const menuButton = page.locator('page-inicio ion-menu-button');
-  await menuButton.click();
+  await openMenu(page);
   await expect(options(page)).toHaveText(['Entrada', 'Entrada especial']);
 
   await context.setOffline(true);
-  await options(page).filter({ hasText: /^Entrada$/ }).click();
+  await tapFitxar(page, /^Entrada$/);
   await expect.poll(() => queue(page)).not.toBeNull();
   const queued = JSON.parse((await queue(page))!);
   expect(queued).toHaveLength(1);
@@ -31,11 +33,11 @@ test('clock-ins made while offline are queued, flip the pair and reach the serve
   expect(queued[0].when).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
 
   // Today's records cannot be read: the pair comes from the queue.
-  await menuButton.click();
+  await openMenu(page);
   await expect(options(page)).toHaveText(['Salida', 'Salida especial']);
-  await options(page).filter({ hasText: /^Salida$/ }).click();
+  await tapFitxar(page, /^Salida$/);
   await expect.poll(async () => JSON.parse((await queue(page)) ?? '[]').length).toBe(2);
-  await menuButton.click();
+  await openMenu(page);
   await expect(options(page)).toHaveText(['Entrada', 'Entrada especial']);
   const both = JSON.parse((await queue(page))!);
   expect(both.map((r: any) => r.type)).toEqual([true, false]);
@@ -62,11 +64,11 @@ test('a special clock-out online offers only the reasons of its direction', asyn
   const s = standIn(request);
   await page.goto('/');
   await logIn(page, 'demo', 'demo1234');
-  await page.locator('page-inicio ion-menu-button').click();
-  await options(page).filter({ hasText: /^Entrada$/ }).click();
-  await page.locator('page-inicio ion-menu-button').click();
+  await openMenu(page);
+  await tapFitxar(page, /^Entrada$/);
+  await openMenu(page);
   await expect(options(page)).toHaveText(['Salida', 'Salida especial']);
-  await options(page).filter({ hasText: 'Salida especial' }).click();
+  await tapFitxar(page, 'Salida especial');
 
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText('Motivo');

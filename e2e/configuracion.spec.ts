@@ -1,12 +1,10 @@
 import { test, expect, Page } from '@playwright/test';
-import { homeAfterPull, menuEntry, standIn, submitLogIn } from './helpers';
+import { firedAfter, homeAfterPull, openFromMenu, standIn, submitLogIn } from './helpers';
 
 async function openConfiguracion(page: Page) {
   await homeAfterPull(page);
-  await page.locator('page-inicio ion-menu-button').click();
-  await menuEntry(page, 'Configuracion').click();
+  await openFromMenu(page, 'Configuracion');
   await expect(page.locator('page-configuracion')).toBeVisible();
-  await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
 }
 
 const screen = (page: Page) => page.locator('page-configuracion');
@@ -35,7 +33,7 @@ test('changed preferences and name are saved, sent and still there when the scre
   await expect(alert).toContainText('Selecciona');
   await alert.locator('.alert-checkbox-label', { hasText: 'Dérmica' }).click();
   await alert.locator('.alert-checkbox-label', { hasText: 'Nerviosa' }).click();
-  await alert.locator('button', { hasText: 'Hecho' }).click();
+  await firedAfter(alert, 'didDismiss', () => alert.locator('button', { hasText: 'Hecho' }).click());
   await expect(screen(page).locator('#fila-clinica .valor')).toHaveText('Nerviosa,Dermica');
 
   await screen(page).locator('ion-button.guardar').click();
@@ -57,8 +55,7 @@ test('changed preferences and name are saved, sent and still there when the scre
   await expect(toggle(page, 'NotificacionsDocuments')).toHaveClass(/selected/);
   await expect(screen(page).locator('#fila-clinica .valor')).toHaveText('Nerviosa,Dermica');
   // Nothing changed in this visit: leaving asks nothing.
-  await screen(page).locator('ion-menu-button').click();
-  await menuEntry(page, 'Inicio').click();
+  await openFromMenu(page, 'Inicio');
   await expect(page.locator('page-inicio')).toBeVisible();
 });
 
@@ -68,11 +65,10 @@ test('leaving with unsaved changes asks first, and "no" keeps the screen', async
   await openConfiguracion(page);
   await toggle(page, 'Vacances').click();
   await toggle(page, 'Vacances').click();
-  await screen(page).locator('ion-menu-button').click();
-  await menuEntry(page, 'Inicio').click();
+  await openFromMenu(page, 'Inicio');
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText('Hay cambios sin guardar en el formulario');
-  await alert.locator('button', { hasText: /^no$/ }).click();
+  await firedAfter(alert, 'didDismiss', () => alert.locator('button', { hasText: /^no$/ }).click());
   await expect(screen(page)).toBeVisible();
   await expect(page.locator('page-inicio')).toHaveCount(0);
 });
@@ -86,14 +82,13 @@ test('holidays need both dates; a picker opens on today and "Hecho" takes the da
   await screen(page).locator('ion-button.guardar').click();
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText('Fecha inicio vacaciones');
-  await alert.locator('button', { hasText: 'Entendido' }).click();
-  await expect(alert).toHaveCount(0);
+  await firedAfter(alert, 'didDismiss', () => alert.locator('button', { hasText: 'Entendido' }).click());
 
   for (const id of ['#fecha-inicio', '#fecha-fin']) {
     await screen(page).locator(id).click();
-    await expect(page.locator('ion-modal ion-datetime')).toBeVisible();
-    await page.locator('ion-modal ion-button.hecho').click();
-    await expect(page.locator('ion-modal ion-datetime')).toBeHidden();
+    const picker = page.locator('ion-modal', { has: page.locator('ion-datetime') });
+    await expect(picker.locator('ion-datetime')).toBeVisible();
+    await firedAfter(picker, 'didDismiss', () => picker.locator('ion-button.hecho').click());
     await expect(screen(page).locator(`${id} .valor`)).toHaveText(/^\d{2}\/[a-z]+\/\d{4}$/);
   }
   await screen(page).locator('ion-button.guardar').click();

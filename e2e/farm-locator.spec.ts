@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test';
-import { logIn, openFromMenu, standIn, testUser } from './helpers';
+import { firedAfter, logIn, openFromMenu, standIn, testUser } from './helpers';
 
 const USER = testUser({ restrictToGroup: true });
 const FARMS = [
@@ -20,10 +20,8 @@ test('a farm found by its town, its map, the route and a corrected position sent
   const locator = page.locator('page-localizacion_granjas');
   await expect(locator.locator('ion-title')).toHaveText('Localización de Granjas');
 
-  // the town in lower case finds both farms of Vic; the owner shows for the own group only
-  await locator.locator('ion-searchbar input').fill('vi');
-  await page.waitForTimeout(600);
-  await expect(locator.locator('.granja')).toHaveCount(0);
+  // the town in lower case finds both farms of Vic; the owner shows for the own group only (a text too short to
+  // search is the screen test's case)
   await locator.locator('ion-searchbar input').fill('vic');
   const rows = locator.locator('.granja');
   await expect(rows).toHaveCount(2);
@@ -48,7 +46,7 @@ test('a farm found by its town, its map, the route and a corrected position sent
   const confirm = page.locator('ion-alert').filter({ hasText: 'Confirme la actualización' });
   await expect(confirm).toBeVisible({ timeout: 5000 });
   await expect(confirm).toContainText('¿Desea establecer aquí la posición de ES080000000011?');
-  await confirm.locator('button', { hasText: 'Sí' }).click();
+  await firedAfter(confirm, 'didDismiss', () => confirm.locator('button', { hasText: 'Sí' }).click());
   await expect.poll(async () => (await s.requests('save_geolocate_marques.php')).length).toBe(1);
   const [sent] = await s.requests('save_geolocate_marques.php');
   expect(sent.body).toEqual({ marca_oficial: 'ES080000000011', latitud: 41.9412, longitud: 2.2634, usuari: 'vet1' });

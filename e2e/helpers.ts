@@ -1,4 +1,4 @@
-import { APIRequestContext, Page, expect } from '@playwright/test';
+import { APIRequestContext, Locator, Page, expect } from '@playwright/test';
 import { createHash } from 'node:crypto';
 
 /** Control routes of the stand-in in test mode. */
@@ -60,10 +60,41 @@ export const waitingCounts = (page: Page) => waitingCount(page).allTextContents(
 /** The home screen's count of records waiting to be sent. */
 export const waitingCount = (page: Page) => page.locator('page-inicio .llista.locals .capcalera .compte');
 
-/** Dismisses the toast on the screen and waits until it has left, so the next toast is the only one. */
-export async function dismissToast(page: Page) {
-  await page.locator('ion-toast').evaluate((t: any) => t.dismiss());
-  await expect(page.locator('ion-toast')).toHaveCount(0);
+/**
+ * Runs `action` and waits for the `event` (an Ionic component's own event, such as the menu's "ionDidClose" or an
+ * overlay's "didDismiss") that `target` fires after it. The listener is in place before the action starts, so an
+ * event of an earlier action, or a state that already holds, never counts.
+ */
+export async function firedAfter(target: Locator, event: string, action: () => Promise<unknown>) {
+  const seen = await target.evaluateHandle((el, name) => {
+    const state = { fired: false };
+    el.addEventListener(name, () => { state.fired = true; }, { once: true });
+    return state;
+  }, event);
+  await action();
+  await expect.poll(() => seen.evaluate((s) => s.fired), { message: `${event} after the action` }).toBe(true);
+  await seen.dispose();
+}
+
+/**
+ * Dismisses a toast (the only one on the screen, or the one with this text) once it has been presented, and waits
+ * for that same toast's own dismissal. A toast whose presentation has not begun would ignore the dismissal and then
+ * be shown; a toast already leaving is waited for.
+ */
+export async function dismissToast(page: Page, text?: string) {
+  const toast = text === undefined ? page.locator('ion-toast') : page.locator('ion-toast', { hasText: text });
+  await toast.evaluate(async (t: any) => {
+    if (!t.presented) {
+      const next = await new Promise<string>((resolve) => {
+        t.addEventListener('didPresent', () => resolve('presented'), { once: true });
+        t.addEventListener('didDismiss', () => resolve('dismissed'), { once: true });
+      });
+      if (next === 'dismissed') return;
+    }
+    const gone = t.onDidDismiss();
+    await t.dismiss();
+    await gone;
+  });
 }
 
 /** Waits for the home screen after a log-in, its pull ended. */
@@ -75,11 +106,30 @@ export async function homeAfterPull(page: Page) {
 /** The side menu's entry of a screen. */
 export const menuEntry = (page: Page, screen: string) => page.locator(`ion-menu .menu-entry[data-screen="${screen}"]`);
 
-export async function openFromMenu(page: Page, screen: string) {
-  await page.locator('ion-menu-button:visible').first().click();
+/** The side menu of the signed-in application. */
+export const sideMenu = (page: Page) => page.locator('ion-menu');
+
+/** Taps the visible menu button and waits for the menu's own "ionDidOpen". */
+export async function openMenu(page: Page) {
+  await firedAfter(sideMenu(page), 'ionDidOpen', () => page.locator('ion-menu-button:visible').first().click());
+}
+
+/** Closes the open side menu and waits for its own "ionDidClose". */
+export async function closeMenu(page: Page) {
+  await firedAfter(sideMenu(page), 'ionDidClose', () => sideMenu(page).evaluate((m: any) => m.close()));
+}
+
+/** Taps a menu entry of the open menu; the entry closes the menu, and its "ionDidClose" is waited for. */
+export async function tapMenuEntry(page: Page, screen: string) {
   const entry = menuEntry(page, screen);
   await expect(entry).toBeVisible();
-  await entry.click();
+  await firedAfter(sideMenu(page), 'ionDidClose', () => entry.click());
+}
+
+/** Opens the side menu from the menu button and taps a screen's entry; the menu has closed when this returns. */
+export async function openFromMenu(page: Page, screen: string) {
+  await openMenu(page);
+  await tapMenuEntry(page, screen);
 }
 
 /**
@@ -87,16 +137,15 @@ export async function openFromMenu(page: Page, screen: string) {
  * the left edge, then taps the screen's entry.
  */
 export async function openFromMenuBySwipe(page: Page, screen: string) {
-  const entry = menuEntry(page, screen);
   const height = page.viewportSize()?.height ?? 720;
-  await page.mouse.move(2, height / 2);
-  await page.mouse.down();
-  await page.mouse.move(150, height / 2, { steps: 8 });
-  await page.mouse.move(300, height / 2, { steps: 8 });
-  await page.mouse.up();
-  await expect(entry).toBeVisible();
-  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-  await entry.click();
+  await firedAfter(sideMenu(page), 'ionDidOpen', async () => {
+    await page.mouse.move(2, height / 2);
+    await page.mouse.down();
+    await page.mouse.move(150, height / 2, { steps: 8 });
+    await page.mouse.move(300, height / 2, { steps: 8 });
+    await page.mouse.up();
+  });
+  await tapMenuEntry(page, screen);
 }
 
 /** A farm of the stand-in's tables for the case journeys. */
@@ -118,12 +167,11 @@ export async function newCaseAtCanPuig(page: Page) {
   return form;
 }
 
-/** Taps a button of an alert with this header text. */
+/** Taps a button of an alert with this header text, and waits for that alert's own dismissal. */
 export async function answer(page: Page, header: string, button: string) {
   const alert = page.locator('ion-alert').filter({ hasText: header });
   await expect(alert).toBeVisible();
-  await alert.locator('button', { hasText: button }).click();
-  await expect(alert).toBeHidden();
+  await firedAfter(alert, 'didDismiss', () => alert.locator('button', { hasText: button }).click());
 }
 
 /** Taps a choice button of a form by its id. */

@@ -1,5 +1,5 @@
 import { Page, test, expect } from '@playwright/test';
-import { logIn, openFromMenu, standIn, testUser } from './helpers';
+import { firedAfter, logIn, openFromMenu, standIn, testUser } from './helpers';
 
 const USER = testUser({ restrictToGroup: false });
 const REGS = [
@@ -71,8 +71,7 @@ async function chooseResult(page: Page, cell: string, value: string) {
   await page.locator(`page-interpretacio-farmacologica-detail [data-cell="${cell}"] .resultat-select`).click();
   const alert = page.locator('ion-alert');
   await alert.locator('button.alert-radio-button', { hasText: value }).click();
-  await alert.locator('button', { hasText: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
+  await firedAfter(alert, 'didDismiss', () => alert.locator('button', { hasText: 'OK' }).click());
 }
 
 const cellValue = (page: Page, cell: string) =>
@@ -165,21 +164,18 @@ test('related analyses: the badge, a red entry that cannot be found, and a repor
   await expect(entries).toHaveText(['24001: Misma granja', '24002: Mismo muestreo', '24003: Misma empresa']);
   await expect(entries.nth(1)).toHaveClass(/not-found/);
   await expect(entries.nth(1)).toHaveCSS('color', 'rgb(255, 0, 0)');
-  await entries.nth(1).click();
-  await expect(popover).toHaveCount(0);
+  await firedAfter(popover, 'didDismiss', () => entries.nth(1).click());
   const toast = page.locator('ion-toast');
   await expect(toast).toContainText('En este momento no se encuentra la analítica 24002');
-  await toast.locator('button', { hasText: 'Entendido' }).click();
-  await expect(toast).toHaveCount(0);
+  await firedAfter(toast, 'didDismiss', () => toast.locator('button', { hasText: 'Entendido' }).click());
   expect(context.pages()).toHaveLength(1);
 
   await button.click();
   const opened = context.waitForEvent('page');
-  await popover.locator('ion-item', { hasText: '24001' }).click();
+  await firedAfter(popover, 'didDismiss', () => popover.locator('ion-item', { hasText: '24001' }).click());
   const report = await opened;
   await expect.poll(() => report.url()).toContain('/informes/entrada/ES080000000011_24001.pdf');
   expect(await report.evaluate(() => window.name)).toBe('_new_24001');
-  await expect(popover).toHaveCount(0);
 });
 
 for (const [fault, how] of [['a 500', { kind: 'status', status: 500 }], ['a dropped connection', { kind: 'drop' }]] as const) {

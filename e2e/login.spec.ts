@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test';
-import { menuEntry, standIn, storedLocal, submitLogIn } from './helpers';
+import { menuEntry, openMenu, standIn, storedLocal, submitLogIn, tapMenuEntry } from './helpers';
 
 test.beforeEach(async ({ request }) => {
   const s = standIn(request);
@@ -36,7 +36,7 @@ test('a new user logs in, sees the pull progress and lands on the home screen wi
   expect(record.verifier.alg).toBe('PBKDF2-SHA-512');
   expect(JSON.stringify(record)).not.toContain(users[0].query.pass);
 
-  await page.locator('page-inicio ion-menu-button').click();
+  await openMenu(page);
   await expect(menuEntry(page, 'Inicio')).toBeVisible();
   await expect(page.locator('ion-menu .menu-entry')).toHaveCount(12);
   await expect(menuEntry(page, 'LogIn')).toContainText('Cerrar sesión');
@@ -44,7 +44,7 @@ test('a new user logs in, sees the pull progress and lands on the home screen wi
   for (const screen of ['CrearCC', 'ConsultarCC', 'Encuestas', 'Tareas', 'Analiticas']) {
     await expect(menuEntry(page, screen)).not.toHaveClass(/item-disabled/);
   }
-  await menuEntry(page, 'Configuracion').click();
+  await tapMenuEntry(page, 'Configuracion');
   await expect(page.locator('page-configuracion')).toBeVisible();
 });
 
@@ -52,7 +52,7 @@ test('entries without their flag stay in the menu, disabled', async ({ page }) =
   await page.goto('/');
   await submitLogIn(page, 'encuestas', 'encuestas1');
   await expect(page.locator('page-inicio')).toBeVisible({ timeout: 60_000 });
-  await page.locator('page-inicio ion-menu-button').click();
+  await openMenu(page);
   await expect(page.locator('ion-menu .menu-entry')).toHaveCount(12);
   for (const screen of ['CrearCC', 'ConsultarCC', 'Analiticas', 'Documentos', 'Tareas', 'InterpretacioFarmacologicaPage']) {
     await expect(menuEntry(page, screen)).toHaveClass(/item-disabled/);
@@ -95,10 +95,10 @@ test('log-out returns to the log-in screen, and a reload stays there', async ({ 
   await page.goto('/');
   await submitLogIn(page, 'MPuig', 'mpuig1234');
   await expect(page.locator('page-inicio')).toBeVisible({ timeout: 60_000 });
-  await page.locator('page-inicio ion-menu-button').click();
+  await openMenu(page);
   // The server's spelling of the name.
   await expect(menuEntry(page, 'LogIn').locator('i')).toHaveText('mpuig');
-  await menuEntry(page, 'LogIn').click();
+  await tapMenuEntry(page, 'LogIn');
   await expect(page.locator('page-log-in ion-input[placeholder="Usuario"]')).toBeVisible();
   await expect(page.locator('ion-menu')).toHaveCount(0);
   // The record is removed once the log-in screen is root; a reload before that would still find it.
@@ -106,8 +106,8 @@ test('log-out returns to the log-in screen, and a reload stays there', async ({ 
 
   await page.reload();
   await expect(page.locator('page-log-in ion-input[placeholder="Usuario"]')).toBeVisible();
-  // Give the start-up time to find a record, if one were left.
-  await page.waitForTimeout(1500);
+  // The start-up signs in only from that record: still none, so the log-in screen is where it stays.
+  expect(await storedLocal(page, '_local/credentials')).toBeNull();
   await expect(page.locator('page-inicio')).toHaveCount(0);
   await expect(page.locator('page-log-in')).toBeVisible();
 });

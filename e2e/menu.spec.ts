@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test';
-import { logIn, menuEntry, standIn } from './helpers';
+import { logIn, menuEntry, openMenu, standIn, tapMenuEntry } from './helpers';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
@@ -7,7 +7,7 @@ test('on an 800 px high window every menu entry shows above the logo footer with
   const s = standIn(request);
   await s.reset();
   await logIn(page, 'demo', 'demo1234');
-  await page.locator('page-inicio ion-menu-button').click();
+  await openMenu(page);
   const last = menuEntry(page, 'LogIn');
   await expect(last).toContainText('Cerrar sesión');
   await expect(last).toBeVisible();
@@ -22,6 +22,6 @@ test('on an 800 px high window every menu entry shows above the logo footer with
   await expect.poll(gap).toBeGreaterThanOrEqual(0);
   const scrolled = await page.locator('ion-menu ion-content').evaluate(async (c: any) => (await c.getScrollElement()).scrollTop);
   expect(scrolled).toBe(0);
-  await last.click();
+  await tapMenuEntry(page, 'LogIn');
   await expect(page.locator('page-log-in')).toBeVisible();
 });

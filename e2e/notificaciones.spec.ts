@@ -1,5 +1,5 @@
 import { test, expect, Page } from '@playwright/test';
-import { casoRow, homeAfterPull, menuEntry, openFromMenu, standIn, submitLogIn, testUser } from './helpers';
+import { casoRow, closeMenu, homeAfterPull, menuEntry, openFromMenu, openMenu, standIn, submitLogIn, testUser } from './helpers';
 
 const USER = testUser({ restrictToGroup: false });
 const day = (daysBack: number) => new Date(Date.now() - daysBack * 86_400_000).toISOString().slice(0, 10);
@@ -51,15 +51,11 @@ const rows = (page: Page) => screen(page).locator('ion-item.notificacio');
 
 /** The count on the side menu's "Notificaciones" entry; the menu is closed again. */
 async function menuCount(page: Page, expected: string) {
-  await page.locator('ion-menu-button:visible').first().click();
+  await openMenu(page);
   const badge = menuEntry(page, 'Notificaciones').locator('.menu-badge');
   if (expected === '') await expect(badge).toHaveCount(0);
   else await expect(badge).toHaveText(expected);
-  // A menu still opening refuses to close: ask until it has closed.
-  await expect.poll(async () => {
-    await page.locator('ion-menu').evaluate((m: any) => m.close());
-    return page.locator('ion-menu.show-menu').count();
-  }).toBe(0);
+  await closeMenu(page);
 }
 
 test('a case notification pulls, opens the case search with its key and is marked read on the way back', async ({ page, request }) => {

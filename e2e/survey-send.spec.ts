@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test';
-import { answer, dismissToast, homeAfterPull, openFromMenu, standIn, storedOfType, tapOption, testUser } from './helpers';
+import { answer, dismissToast, firedAfter, homeAfterPull, openFromMenu, standIn, storedOfType, tapOption, testUser } from './helpers';
 import { FARMS, SURVEY_TABLES, dropPicture, startAnswer } from './survey-fixture';
 
 const USER = testUser({ restrictToGroup: true });
@@ -35,7 +35,7 @@ test('an answer with three photos: the second photo fails, the send is completed
   // the box takes the focus once the modal is open: typing needs no tap
   await expect(modal.locator('textarea')).toBeFocused();
   await page.keyboard.type('  Granja limpia  ');
-  await modal.locator('ion-button.hecho').click();
+  await firedAfter(page.locator('ion-modal', { has: modal }), 'didDismiss', () => modal.locator('ion-button.hecho').click());
   await expect(resumen.locator('.observaciones .texto')).toHaveText('Granja limpia');
 
   // a third photo from the summary
@@ -56,13 +56,13 @@ test('an answer with three photos: the second photo fails, the send is completed
   expect(await s.table('enquestes_respostes')).toHaveLength(1);
   expect((await s.table('enquestes_respostes_fotos')).map((f: any) => f.ordre)).toEqual([1]);
   await expect.poll(async () => (await storedOfType(page, 'encuesta-respuesta'))[0]?.partially_sent).toEqual({ id_resposta: 1, fotos: 1 });
-  await dismissToast(page);
+  await dismissToast(page, 'Error de conexión: 500 Internal Server Error');
 
   // its blocks no longer open
   await resumen.locator('ion-item.apartat').first().click();
   await resumen.locator('ion-button.bloc').first().click();
   await expect(page.locator('ion-toast')).toContainText('Encuesta parcialmente enviada, no se puede modificar.');
-  await dismissToast(page);
+  await dismissToast(page, 'Encuesta parcialmente enviada, no se puede modificar.');
   await expect(resumen).toBeVisible();
 
   // the fault cleared: only photos 2 and 3 go, and no second answer

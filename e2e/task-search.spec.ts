@@ -1,5 +1,5 @@
 import { test, expect, Page } from '@playwright/test';
-import { homeAfterPull, logIn, openFromMenu, standIn, testUser } from './helpers';
+import { firedAfter, homeAfterPull, logIn, openFromMenu, standIn, testUser } from './helpers';
 
 // The page's clock starts on Wednesday 13 May 2026 at 10:00 and runs on; the fixture is dated from it.
 const NOW = new Date('2026-05-13T10:00:00+02:00');
@@ -39,19 +39,18 @@ const TASKS = [
 /** Picks a day of the month shown in an open date picker, then "Hecho". */
 async function pickDay(page: Page, field: string, day: number) {
   await page.locator(`cercar-tasques #${field} .date-display`).click();
-  const picker = page.locator('ion-datetime');
+  const modal = page.locator('ion-modal', { has: page.locator('ion-datetime') });
+  const picker = modal.locator('ion-datetime');
   await expect(picker).toBeVisible();
   await picker.locator(`button[data-day="${day}"][data-month="5"]`).click();
-  await picker.locator('ion-button', { hasText: 'Hecho' }).click();
-  await expect(picker).toHaveCount(0);
+  await firedAfter(modal, 'didDismiss', () => picker.locator('ion-button', { hasText: 'Hecho' }).click());
 }
 
 async function choose(page: Page, key: string, label: string) {
   await page.locator(`cercar-tasques .filtre[data-key="${key}"] ion-select`).click();
   const dialog = page.locator('ion-alert');
   await dialog.locator('button.alert-radio-button', { hasText: label }).click();
-  await dialog.locator('button', { hasText: 'Aceptar' }).click();
-  await expect(dialog).toBeHidden();
+  await firedAfter(dialog, 'didDismiss', () => dialog.locator('button', { hasText: 'Aceptar' }).click());
 }
 
 test('tasks searched by district, type and dates, on the map by type, opened from a window and filtered around the user', async ({ page, context, request }) => {
@@ -81,7 +80,7 @@ test('tasks searched by district, type and dates, on the map by type, opened fro
   await screen.locator('ion-button.buscar').click();
   const alert = page.locator('ion-alert').filter({ hasText: 'La fecha de inicio debe ser anterior a la fecha de fin.' });
   await expect(alert).toBeVisible();
-  await alert.locator('button', { hasText: 'Entendido' }).click();
+  await firedAfter(alert, 'didDismiss', () => alert.locator('button', { hasText: 'Entendido' }).click());
   expect((await s.requests('tasques.php')).filter((r: any) => r.query.updated === undefined)).toEqual([]);
 
   // District, type and dates.
@@ -102,8 +101,8 @@ test('tasks searched by district, type and dates, on the map by type, opened fro
   // Every type of the district: the map colours the markers by type, the legend names the types on it.
   await screen.locator('ion-toolbar.criteris').click();
   await screen.locator('.filtre[data-key="tipo"] ion-select').click();
-  await page.locator('ion-alert button', { hasText: 'Cancelar' }).click();
-  await expect(page.locator('ion-alert')).toBeHidden();
+  const types = page.locator('ion-alert');
+  await firedAfter(types, 'didDismiss', () => types.locator('button', { hasText: 'Cancelar' }).click());
   await screen.locator('ion-button.buscar').click();
   await expect(rows).toHaveCount(3);
   await screen.locator('ion-segment-button.vista-mapa').click();

@@ -1,5 +1,5 @@
 import { test, expect, Page } from '@playwright/test';
-import { homeAfterPull, logIn, openFromMenu, standIn, tapOption, testUser } from './helpers';
+import { firedAfter, homeAfterPull, logIn, openFromMenu, standIn, tapOption, testUser } from './helpers';
 
 // The page's clock starts on Wednesday 13 May 2026 at 10:00 and runs on; the fixture is dated from it.
 const NOW = new Date('2026-05-13T10:00:00+02:00');
@@ -87,7 +87,8 @@ test('a task answered and finished offline waits disabled, and "Sincronizar" sen
   await detail.locator('[id="12_descripcion"]').fill('Agua limpia');
   await detail.locator('[id="13_numero"]').fill('25');
   await detail.locator('[id="14_fecha"] .date-display').click();
-  await page.locator('ion-datetime ion-button', { hasText: 'Hecho' }).click();
+  const picker = page.locator('ion-modal', { has: page.locator('ion-datetime') });
+  await firedAfter(picker, 'didDismiss', () => picker.locator('ion-datetime ion-button', { hasText: 'Hecho' }).click());
   await expect(detail.locator('[id="14_fecha"] .date-display')).toHaveText('13/mayo/2026');
   await detail.locator('ion-button.finalizar').click();
 

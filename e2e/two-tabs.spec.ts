@@ -1,17 +1,34 @@
 import { test, expect, Page } from '@playwright/test';
-import { CAN_PUIG, answer, newCaseAtCanPuig, logIn, standIn, testUser, waitingCount, waitingCounts } from './helpers';
+import { CAN_PUIG, answer, newCaseAtCanPuig, standIn, submitLogIn, testUser, waitingCount, waitingCounts } from './helpers';
 
 const FARM = CAN_PUIG;
 const USER = testUser({ restrictToGroup: true });
 
+// A host name that is not loopback: served over plain http the page is no secure context and has no Web Locks.
+const HOST = 'ardel-campo.test';
+
+test.use({
+  launchOptions: [async ({ launchOptions }, use) => {
+    await use({ ...launchOptions, args: [...(launchOptions.args ?? []), `--host-resolver-rules=MAP ${HOST} 127.0.0.1`] });
+  }, { scope: 'worker' }],
+});
+
+const ORIGINS = [
+  { origin: 'loopback', locks: true, address: (_base: string) => '/' },
+  { origin: 'plain http under a host name', locks: false, address: (base: string) => `http://${HOST}:${new URL(base).port}/` },
+];
+
 const pullCounts = async (s: ReturnType<typeof standIn>) =>
   (await s.requests('casosapp.php')).filter((r: any) => r.query.limit === undefined).length;
 
-test('two tabs on one store: "Sincronizar" in both while the post is held sends the waiting case once', async ({ page, context, request }) => {
+for (const { origin, locks, address } of ORIGINS) test(`two tabs on one store (${origin}): "Sincronizar" in both while the post is held sends the waiting case once`, async ({ page, context, request, baseURL }) => {
   const s = standIn(request);
   await s.reset();
   await s.fixture({ users: [USER], marques: [FARM], casos: [] });
-  await logIn(page);
+  await page.goto(address(baseURL!));
+  expect(await page.evaluate(() => 'locks' in navigator)).toBe(locks);
+  await submitLogIn(page, 'vet1', 'secret1');
+  await expect(page.locator('page-inicio')).toBeVisible({ timeout: 30_000 });
 
   // A case saved offline waits in the store.
   const form = await newCaseAtCanPuig(page);
@@ -23,7 +40,7 @@ test('two tabs on one store: "Sincronizar" in both while the post is held sends 
 
   // A second tab of the same browser opens on the same store.
   const other = await context.newPage();
-  await other.goto('/');
+  await other.goto(address(baseURL!));
   await expect(waitingCount(other)).toHaveText('1', { timeout: 30_000 });
 
   const pullsBefore = await pullCounts(s);

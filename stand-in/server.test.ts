@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { startStandIn, StandIn } from './server';
 import { register } from './api';
 import { table } from './state';
@@ -75,6 +78,14 @@ describe('stand-in core', () => {
     expect(await r.json()).toEqual({ rowcount: 2 });
   });
 
+  it.each([['', ''], ['null', 'null']])('answers a canned raw text %j as it is', async (raw, text) => {
+    await ctl('reset');
+    await ctl('fail', { endpoint: 'nada.php', kind: 'reply', raw });
+    const r = await fetch(`${s.url}/api/v1/nada.php`);
+    expect(r.status).toBe(200);
+    expect(await r.text()).toBe(text);
+  });
+
   it('reset empties the tables and the faults', async () => {
     await fetch(`${s.url}/api/v1/__echo.php?k=1`);
     await ctl('fail', { endpoint: '*', kind: 'status', status: 500 });
@@ -93,5 +104,46 @@ describe('stand-in core', () => {
     } finally {
       await plain.close();
     }
+  });
+});
+
+describe('stand-in serving the built application', () => {
+  let s: StandIn;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ardel-app-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Ardel</title>');
+    fs.writeFileSync(path.join(dir, 'ngsw.json'), '{"configVersion":1}');
+    fs.writeFileSync(path.join(dir, 'ngsw-worker.js'), 'self.x = 1;');
+    fs.writeFileSync(path.join(dir, 'chunk-AB12.js'), 'export const a = 1;');
+    fs.writeFileSync(path.join(dir, 'quill-snow.css'), '.ql-snow{}');
+    s = await startStandIn({ testMode: true, appDir: dir });
+  });
+  afterAll(async () => {
+    await s.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'Ardel'],
+    ['/ngsw.json', 'application/json', 'configVersion'],
+    ['/ngsw-worker.js', 'text/javascript; charset=utf-8', 'self.x'],
+    ['/chunk-AB12.js?ngsw-cache-bust=0.5', 'text/javascript; charset=utf-8', 'export const a'],
+    ['/quill-snow.css', 'text/css; charset=utf-8', '.ql-snow'],
+    // an address of the application without a file name still opens it
+    ['/inicio', 'text/html; charset=utf-8', 'Ardel'],
+  ])('%s is served as %s, revalidated each time', async (address, type, text) => {
+    const r = await fetch(`${s.url}${address}`);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toBe(type);
+    expect(r.headers.get('cache-control')).toBe('no-cache');
+    expect(await r.text()).toContain(text);
+  });
+
+  it.each(['/chunk-GONE.js', '/ngsw-gone.json', '/assets/imgs/gone.png'])('a missing file %s is a 404, not the page', async (address) => {
+    const r = await fetch(`${s.url}${address}`);
+    expect(r.status).toBe(404);
+    expect(await r.text()).not.toContain('Ardel');
   });
 });

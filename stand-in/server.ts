@@ -11,6 +11,8 @@ export interface Fault {
   kind: 'status' | 'drop' | 'nonjson' | 'reply' | 'delay';
   /** Body of a canned reply (kind 'reply'), sent with `status` (default 200). */
   body?: unknown;
+  /** Text sent as it is instead of `body` (kind 'reply'); '' gives a reply without a body. */
+  raw?: string;
   status?: number;
   statusText?: string;
   /** Only the nth matching request (1-based) fails; without it every one does. */
@@ -66,7 +68,7 @@ const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
   '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg',
   '.ico': 'image/x-icon', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf', '.pdf': 'application/pdf',
-  '.map': 'application/json',
+  '.map': 'application/json', '.txt': 'text/plain; charset=utf-8', '.webmanifest': 'application/manifest+json',
 };
 
 function readBody(req: http.IncomingMessage): Promise<string> {
@@ -86,14 +88,18 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown, statu
   res.end(text);
 }
 
-/** Serves a file below root; refuses any path that leaves it. */
+/**
+ * Serves a file below root; refuses any path that leaves it. Only an address without a file name extension falls back
+ * to index.html: a missing script or ngsw.json is a 404 (a service worker whose ngsw.json is gone removes itself), never
+ * a page in its place. Every file is revalidated, so a new build is never hidden behind an old copy.
+ */
 function serveStatic(res: http.ServerResponse, root: string, rel: string, fallbackIndex: boolean): boolean {
   const base = path.resolve(root);
   let file = path.resolve(base, '.' + path.posix.normalize('/' + rel));
   if (file !== base && !file.startsWith(base + path.sep)) return false;
   if (fs.existsSync(file) && fs.statSync(file).isDirectory()) file = path.join(file, 'index.html');
   if (!fs.existsSync(file)) {
-    if (!fallbackIndex) return false;
+    if (!fallbackIndex || path.posix.extname(rel) !== '') return false;
     file = path.join(base, 'index.html');
     if (!fs.existsSync(file)) return false;
   }
@@ -173,6 +179,10 @@ export function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
           if (f.kind === 'nonjson') {
             res.writeHead(200, { 'content-type': 'text/html' });
             return res.end('<html>no es JSON</html>');
+          }
+          if (f.kind === 'reply' && f.raw !== undefined) {
+            res.writeHead(f.status ?? 200, f.statusText ?? http.STATUS_CODES[f.status ?? 200], { 'content-type': 'application/json; charset=utf-8' });
+            return res.end(f.raw);
           }
           if (f.kind === 'reply') return sendJson(res, f.status ?? 200, f.body, f.statusText);
           return sendJson(res, f.status ?? 500, { error: 'fallada provocada' }, f.statusText);

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { LOCALE_ID } from '@angular/core';
 import { formatDate } from '@angular/common';
+import { mdTransitionAnimation } from '@ionic/core/components';
 import { IONIC_CONFIG, appConfig } from './app.config';
 
 const MONTHS = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre',
@@ -20,5 +21,9 @@ describe('application settings', () => {
 
   it('back buttons show no text and the swipe-back gesture is off', () => {
     expect(IONIC_CONFIG).toMatchObject({ backButtonText: '', swipeBackEnabled: false });
+  });
+
+  it('screen changes animate with the md transition held by the start-up bundle', () => {
+    expect(IONIC_CONFIG).toMatchObject({ mode: 'md', navAnimation: mdTransitionAnimation });
   });
 });

@@ -17,6 +17,8 @@ import dsignMarcas from '../data/dsign_marcas.json';
 import { of } from 'rxjs';
 import { ApiService } from '../services/api.service';
 import { CredentialsService } from '../services/credentials.service';
+import { SCREENS } from './screens';
+import { SCREEN_PARTS } from './background-code';
 
 /** A stack that behaves like ion-nav for the calls Navigation makes. */
 class FakeNav implements NavHost {
@@ -115,6 +117,30 @@ describe('ArdelApp', () => {
     expect(app.clock_subscription).toBeUndefined();
     expect(app.online).toBe(true);
     expect(indexEvents()).toEqual([]);
+  });
+
+  it('fetches the code of every screen in the background once the home screen shows, once for the page', async () => {
+    // the parts beyond the screens need a real browser (a style sheet); they have tests of their own
+    for (const part of SCREEN_PARTS) vi.spyOn(part, 'load').mockResolvedValue(undefined);
+    const loads = SCREENS.map((s) => vi.spyOn(s, 'load'));
+    await start();
+    await vi.waitFor(() => expect(events.count('user:logged-in')).toBe(1));
+    expect(app.background).toBeUndefined();
+
+    await withDesignDocs();
+    await db.put(RECORD);
+    events.publish('user:logged-in');
+    await vi.waitFor(() => expect(host.root).toBe(InicioPage));
+    const first = app.background;
+    expect(await first).toEqual([]);
+    for (const load of loads) expect(load).toHaveBeenCalled();
+    for (const part of SCREEN_PARTS) expect(part.load).toHaveBeenCalledTimes(1);
+    // a development build registers no service worker
+    expect(log.log.mock.calls.filter(([line]: string[]) => /segon pla|service worker/.test(line))).toEqual([['codi carregat en segon pla']]);
+
+    events.publish('user:logged-in');
+    await vi.waitFor(() => expect(indexEvents().filter(([n]) => n === 'indexs:finished')).toHaveLength(2), { timeout: 10_000 });
+    expect(app.background).toBe(first);
   });
 
   it('with a record it signs in, builds the menu, makes the home screen root and builds the 18 indexes in order', async () => {

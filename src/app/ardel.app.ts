@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, OnDestroy, ViewChild, ViewEncapsulation } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, Injector, OnDestroy, ViewChild, ViewEncapsulation, isDevMode } from '@angular/core';
 import {
   AlertController, IonApp, IonChip, IonContent, IonFooter, IonHeader, IonItem, IonLabel, IonList, IonMenu, IonNav,
   IonToolbar, MenuController,
@@ -9,12 +9,13 @@ import { CREDENTIALS_ID, CredentialsDoc, Permisos } from '../models/credentials'
 import { Events } from '../services/events.service';
 import { LocalDbService } from '../services/local-db.service';
 import { Log } from '../services/log.service';
-import { errorSummary } from '../services/credentials.service';
+import { errorSummary } from '../services/error-summary';
 import { MenuEntry, buildMenu, closeMenu } from './menu';
 import { Navigation, NavHost } from './navigation.service';
 import { FitxarService } from './fitxar/fitxar.service';
 import { FitxarMenuComponent } from './fitxar/fitxar-menu.component';
 import { PushService } from './push/push.service';
+import { SCREENS } from './screens';
 import { VIEW_INDEXES, queryView } from '../services/view-index';
 
 export { VIEW_INDEXES };
@@ -68,6 +69,8 @@ export class ArdelApp implements AfterViewInit, OnDestroy {
   private stopBackButton: (() => void) | null = null;
   private networkSub: Subscription | null = null;
   private db: PouchDB.Database | null = null;
+  /** The background fetch of every screen's code, once for the life of the page. */
+  background: Promise<string[]> | undefined;
 
   private readonly onLoggedIn = () => void this.initializeApp();
   private readonly onUnreadChanged = (count: number) => void this.setBadge(count);
@@ -84,6 +87,7 @@ export class ArdelApp implements AfterViewInit, OnDestroy {
     private readonly chrome: DeviceChrome,
     private readonly fitxar: FitxarService,
     private readonly push: PushService,
+    private readonly injector: Injector,
   ) {
     this.fitxar.onlineSource = () => this.online;
   }
@@ -195,10 +199,25 @@ export class ArdelApp implements AfterViewInit, OnDestroy {
       this.log.error('navegant a inici', errorSummary(err));
       return;
     }
+    this.fetchInBackground();
 
     if (device) await this.deviceChromeReady();
     this.startClock();
     if (!this.localDb.storeIsPrebuilt()) await this.buildViewIndexes(db);
+  }
+
+  /**
+   * Once the home screen first shows: the code of every screen, then (browser builds without dev mode) the service
+   * worker that keeps the built files for offline starts.
+   */
+  private fetchInBackground(): void {
+    const worker = isDevMode() || this.platform.isDevice() ? null : 'ardel-worker.js';
+    this.background ??= import('./background-code')
+      .then((m) => m.fetchInBackground({ screens: SCREENS, injector: this.injector, log: this.log, worker }))
+      .catch(() => {
+        this.log.warn('codi no carregat en segon pla');
+        return [];
+      });
   }
 
   /** "clock" with the tick number every 30 minutes; a new count at each sign-in, never two at once. */

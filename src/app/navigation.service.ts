@@ -1,5 +1,6 @@
-import { ElementRef, Injectable, Type, inject } from '@angular/core';
+import { ElementRef, Injectable, Injector, Type, inject } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
+import { ToastController } from '@ionic/angular';
 import { lazyScreen } from './screens';
 
 /** Parameters handed to a screen; it receives them in its `params` field. */
@@ -48,6 +49,7 @@ export function registerScreen(instance: object): true {
 export class Navigation {
   private nav: NavHost | null = null;
   private readonly document = inject(DOCUMENT, { optional: true });
+  private readonly injector = inject(Injector);
   private readonly resolved = new Map<string, Type<unknown>>();
   /** Pushes under way, counted by canGoBack. */
   private pushing = 0;
@@ -74,9 +76,17 @@ export class Navigation {
     if (known) return known;
     const lazy = lazyScreen(screen);
     if (!lazy) throw new Error(`Navigation: pantalla desconeguda ${screen}`);
-    const cls = await lazy.load();
+    const cls = await lazy.load().catch((err) => this.notLoaded(err));
     this.resolved.set(screen, cls);
     return cls;
+  }
+
+  /** A screen whose code could not be fetched is told, never nothing; the navigation still fails. */
+  private notLoaded(err: unknown): never {
+    this.injector.get(ToastController).create({ message: 'Error de conexión', duration: 3000, position: 'top' })
+      .then((toast) => toast.present())
+      .catch(() => undefined);
+    throw err;
   }
 
   /** The instance of the active screen, when known. */

@@ -12,7 +12,10 @@ import type { EnquestaBloc } from '../models/encuesta';
 import { ArdelSettings, REQUEST_TIMEOUT_MS, Settings, UPLOAD_TIMEOUT_MS } from './settings';
 import { todayUtc } from '../models/dates';
 import { firstValueFrom } from 'rxjs';
-import { CasSendValue, MarcaSendValue, SEND_REPLY, SendReply, SendResult, TascaSendValue, bodyRefusal, casSendValue, sendAll } from './send-steps';
+import {
+  CasSendValue, MarcaSendValue, SEND_REPLY, SendReply, SendResult, TascaSendValue, bodyRefusal, casSendValue, marcaSendValue,
+  refusalText, sendAll, tascaSendValue,
+} from './send-steps';
 
 export { bodyRefusal };
 import { isTareaDe, respostaRows, tareaRange } from '../models/tasca-respostes';
@@ -43,6 +46,8 @@ export function statusText(res: { status: number; statusText?: string }): string
 /** The fallback of a reply that is not ok: its `error` gives the status code and status text only. */
 export interface ErrorReply {
   error: string;
+  /** The server's own refusal text, where a success body carried one. */
+  refusal?: string;
 }
 
 /** A success that the server acknowledges without a body of interest. */
@@ -300,7 +305,11 @@ export class ApiService {
       log: 'error pujant foto:',
       upload: true,
       // A success that carries `error` is a refusal: the photo did not reach the server.
-      success: (reply) => this.okUnlessRefused(reply, 'error pujant foto:'),
+      success: (reply) => {
+        const out = this.okUnlessRefused(reply, 'error pujant foto:');
+        const text = refusalText(reply);
+        return 'error' in out && text !== undefined ? { ...out, refusal: text } : out;
+      },
       fallback: errorReply,
     });
   }
@@ -447,7 +456,7 @@ export class ApiService {
       return sendAll(docs, async (doc) => {
         const body = { marca_oficial: doc._id, latitud: doc.Latitud, longitud: doc.Longitud, usuari: doc.updated_by };
         const reply = await firstValueFrom(this.post<SendReply>('save_geolocate_marques.php', body, this.sendReply('error enviant marca:')));
-        return { _id: doc._id, _rev: doc._rev, value: { ok: reply.ok } };
+        return { _id: doc._id, _rev: doc._rev, value: marcaSendValue(reply) };
       });
     });
   }
@@ -466,7 +475,7 @@ export class ApiService {
       return sendAll(tasks, async (task) => {
         const rows = respostaRows(task.id, task.Respostes);
         const reply = await firstValueFrom(this.post<SendReply>('resposta_tasques.php', rows, this.sendReply('error enviant tasca:')));
-        return { _id: task._id, _rev: task._rev, value: reply.ok ? { ok: true, ids: reply.body } : { ok: false } };
+        return { _id: task._id, _rev: task._rev, value: tascaSendValue(reply) };
       });
     });
   }

@@ -8,6 +8,9 @@ import { LocalDbService } from './local-db.service';
 import dsignMarcas from '../data/dsign_marcas.json';
 import { Log } from './log.service';
 import { PullOverlay } from './pull/context';
+import { CheckError, errorSummary } from './error-summary';
+
+export { CheckError, errorSummary };
 
 /** The four shipped data files, in the order a browser's first log-in stores them. */
 export const DATA_FILES = ['dsign_queries.json', 'dsign_marcas.json', 'constantes-confirmacion.json', 'constantes-caso-clinico.json'] as const;
@@ -18,26 +21,6 @@ export const DATA_DIR = 'data/';
 
 /** `marcas/grupos-marca` as the shipped design document defines it, for stores that lack it. */
 export const GRUPOS_MARCA_VIEW: { map: string } = (dsignMarcas as { views: Record<string, { map: string }> }).views['grupos-marca'];
-
-/** A failure of the check whose message is ours and safe to log. */
-export class CheckError extends Error {
-  constructor(message: string, override readonly cause?: unknown) {
-    super(message);
-    this.name = 'CheckError';
-  }
-}
-
-/**
- * What may be logged of an error: its name and status. Transport errors carry the request address, which holds the
- * password digest, so their message is never logged; only our own messages are.
- */
-export function errorSummary(err: unknown): string {
-  if (err instanceof CheckError) return err.cause ? `${err.message} (${errorSummary(err.cause)})` : err.message;
-  if (err === null || typeof err !== 'object') return String(err);
-  const e = err as { name?: unknown; status?: unknown };
-  const name = typeof e.name === 'string' && e.name ? e.name : 'Error';
-  return typeof e.status === 'number' ? `${name} ${e.status}` : name;
-}
 
 const CLOSE = [{ text: 'Entendido', role: 'cancel' }];
 

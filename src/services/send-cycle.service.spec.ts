@@ -316,13 +316,13 @@ describe('send-and-pull cycle', () => {
   // Each send endpoint answers once with status 200 and a body carrying `error`: a refusal, never a receipt.
   const REFUSED_ONCE = [
     {
-      what: 'a case', endpoint: 'savecasosapp.php', holdsPull: false,
+      what: 'a case', endpoint: 'savecasosapp.php', holdsPull: false, told: ['x'],
       seed: () => [localCase('A', '2024-03-01')],
       delivered: async (s: any) => expect((await s.table('casos')).map((c: any) => c.marca)).toEqual(['A']),
       gone: async (db: PouchDB.Database) => expect(await waiting(db)).toEqual([]),
     },
     {
-      what: 'a case photo', endpoint: 'guardar_cc_foto.php', holdsPull: true,
+      what: 'a case photo', endpoint: 'guardar_cc_foto.php', holdsPull: true, told: ['x', 'x'],
       seed: () => [localCase('B', '2024-03-02', { _attachments: { Imagen0: jpeg('uno') } })],
       delivered: async (s: any) => {
         expect(await s.table('casos')).toHaveLength(1);
@@ -331,25 +331,26 @@ describe('send-and-pull cycle', () => {
       gone: async (db: PouchDB.Database) => expect(await waiting(db)).toEqual([]),
     },
     {
-      what: 'a farm position', endpoint: 'save_geolocate_marques.php', holdsPull: false,
+      what: 'a farm position', endpoint: 'save_geolocate_marques.php', holdsPull: false, told: ['x'],
       seed: () => [{ _id: 'ES01', type: 'marca-oficial', Latitud: 1, Longitud: 2, local: true, updated_by: 'vet1' }],
       delivered: async (s: any) => expect((await s.table('geolocalitzacions')).map((g: any) => g.marca_oficial)).toEqual(['ES01']),
       gone: async (db: PouchDB.Database) => expect((await db.query('queries/marcas-pendientes-sync')).rows).toEqual([]),
     },
     {
-      what: 'a finished task', endpoint: 'resposta_tasques.php', holdsPull: false,
+      what: 'a finished task', endpoint: 'resposta_tasques.php', holdsPull: false, told: ['x'],
       seed: () => [{ _id: 'tarea_vet1_40', id: 40, acabada: true, Respostes: { '1': 'Si' } }],
       delivered: async (s: any) => expect((await s.table('respostes_tasques')).map((r: any) => r.ref_tasca)).toEqual([40]),
       gone: async (db: PouchDB.Database) => await expect(db.get('tarea_vet1_40')).rejects.toMatchObject({ status: 404 }),
     },
   ];
 
-  it.each(REFUSED_ONCE)('$what refused with 200 and error: it stays, and the next cycle delivers it once', async ({ endpoint, holdsPull, seed, delivered, gone }) => {
-    const { s, db, host, cycle } = await setUp();
+  it.each(REFUSED_ONCE)('$what refused with 200 and error: it stays, the refusal is told, and the next cycle delivers it once', async ({ endpoint, holdsPull, told, seed, delivered, gone }) => {
+    const { s, db, host, cycle, ionic } = await setUp();
     const docs = seed();
     await db.bulkDocs(docs);
     await s.fail({ endpoint, kind: 'reply', status: 200, body: { error: 'x' }, times: 1 });
     await cycle.syncCasos(host);
+    expect(toastTexts(ionic)).toEqual(told.map((t) => [t, 'top', 3000]));
     for (const d of docs) expect(await db.get<any>(d._id)).toMatchObject({ _id: d._id });
     if ('local' in docs[0]) expect(await db.get<any>(docs[0]._id)).toMatchObject({ local: true });
     // Only a refused photo keeps the pull back.
@@ -359,14 +360,87 @@ describe('send-and-pull cycle', () => {
     await cycle.syncCasos(host);
     await delivered(s);
     await gone(db);
+    expect(ionic.toasts.presented).toHaveLength(told.length);
     expect(host.done).toBe(holdsPull ? 1 : 2);
   });
 
-  it('two tabs on one store: both cycles started while the post is held make one alert', async () => {
+  // What the server answers to the post of a case or of a task's answers.
+  const REPLIES = {
+    'null': { kind: 'reply', raw: 'null' },
+    'an empty body': { kind: 'reply', raw: '' },
+    '{}': { kind: 'reply', body: {} },
+    '{"alertaId": 7}': { kind: 'reply', body: { alertaId: 7 } },
+    '{"error": "x"}': { kind: 'reply', body: { error: 'x' } },
+    '500': { kind: 'status', status: 500 },
+  } as const;
+  type Reply = keyof typeof REPLIES;
+  const photos = () => ({ _attachments: { Imagen0: jpeg('uno'), Imagen1: jpeg('dos') } });
+  // Per item, per reply: 'removed', or the toast text the user is shown while the item stays.
+  const ITEMS = [
+    {
+      item: 'a case not yet numbered', endpoint: 'savecasosapp.php', record: () => localCase('A', '2024-03-01'),
+      outcome: { 'null': 'Error de conexión', 'an empty body': 'Error de conexión', '{}': 'Error de conexión', '{"alertaId": 7}': 'removed', '{"error": "x"}': 'x', '500': 'Error de conexión' },
+    },
+    {
+      item: 'a case not yet numbered, with photos', endpoint: 'savecasosapp.php', record: () => localCase('B', '2024-03-02', photos()),
+      outcome: { 'null': 'Error de conexión', 'an empty body': 'Error de conexión', '{}': 'Error de conexión', '{"alertaId": 7}': 'removed', '{"error": "x"}': 'x', '500': 'Error de conexión' },
+    },
+    {
+      item: 'a case numbered by an earlier send', endpoint: 'savecasosapp.php', record: () => localCase('C', '2024-03-03', { AlertaId: 5 }),
+      outcome: { 'null': 'removed', 'an empty body': 'removed', '{}': 'removed', '{"alertaId": 7}': 'removed', '{"error": "x"}': 'x', '500': 'Error de conexión' },
+    },
+    {
+      item: 'a case numbered by an earlier send, with photos', endpoint: 'savecasosapp.php',
+      record: () => localCase('D', '2024-03-04', { AlertaId: 5, ...photos() }),
+      outcome: { 'null': 'removed', 'an empty body': 'removed', '{}': 'removed', '{"alertaId": 7}': 'removed', '{"error": "x"}': 'x', '500': 'Error de conexión' },
+    },
+    {
+      item: "a finished task's answers", endpoint: 'resposta_tasques.php',
+      record: () => ({ _id: 'tarea_vet1_40', id: 40, acabada: true, Respostes: { '1': 'Si' } }),
+      outcome: { 'null': 'Error de conexión', 'an empty body': 'Error de conexión', '{}': 'removed', '{"alertaId": 7}': 'removed', '{"error": "x"}': 'x', '500': 'Error de conexión' },
+    },
+  ] as const;
+  const SEND_REPLIES = ITEMS.flatMap(({ outcome, ...item }) =>
+    (Object.keys(REPLIES) as Reply[]).map((reply) => ({ ...item, reply, outcome: outcome[reply] as string })));
+
+  it.each(SEND_REPLIES)('$item, answered $reply: $outcome', async ({ endpoint, record, reply, outcome }) => {
+    const { s, db, host, cycle, ionic } = await setUp();
+    // The server's cases 5 and 7, so that photos sent under those numbers are taken.
+    await s.fixture({ casos: [5, 7].map((alertaId) => ({ alertaId, marca: `S${alertaId}`, fecha: '2024-01-01', modified_date: '2000-01-01 00:00:00' })) });
+    const doc = record();
+    const { rev } = await db.put(doc);
+    await s.fail({ endpoint, ...REPLIES[reply], times: 1 });
+    expect(await cycle.syncCasos(host)).toBe('ran');
+    // The cycle runs to its end either way.
+    expect(host.done).toBe(1);
+    const uploads = (await s.requests('guardar_cc_foto.php')).map((u: any) => u.body.cc_id);
+
+    if (outcome === 'removed') {
+      await expect(db.get(doc._id)).rejects.toMatchObject({ status: 404 });
+      expect(toastTexts(ionic)).toEqual([]);
+      const numbered = reply === '{"alertaId": 7}' ? 7 : (doc as any).AlertaId;
+      expect(uploads).toEqual('_attachments' in doc ? [numbered, numbered] : []);
+      return;
+    }
+    // Not accepted: the item stays as it was, no photo goes, and the user is told.
+    const kept = await db.get<any>(doc._id);
+    expect([kept._rev, kept.AlertaId]).toEqual([rev, (doc as any).AlertaId]);
+    expect(uploads).toEqual([]);
+    expect(toastTexts(ionic)).toEqual([[outcome, 'top', 3000]]);
+    // It goes with the next send.
+    await cycle.syncCasos(host);
+    expect(await s.requests(endpoint)).toHaveLength(2);
+    await expect(db.get(doc._id)).rejects.toMatchObject({ status: 404 });
+  });
+
+  it.each([
+    ['one lock both tabs reach', () => { const one = new BrowserSharedLock({}); return () => one; }],
+    ['each tab its own lease in the store', (db: PouchDB.Database) => () => new BrowserSharedLock({}, async () => db)],
+  ])('two tabs on one store (%s): both cycles started while the post is held make one alert', async (_how, locks) => {
     const { s, db, host } = await setUp();
-    // Both tabs share the lock (the browser's, here the same-page one).
-    const lock = new BrowserSharedLock({});
+    const lockOf = locks(db);
     const tab = () => TestBed.runInInjectionContext(() => {
+      const lock = lockOf();
       const api = new ApiService(TestBed.inject(HttpClient), TestBed.inject(DevicePlatform), TestBed.inject(LocalDbService),
         TestBed.inject(Log), TestBed.inject(Settings));
       return new SendCycleService(api, TestBed.inject(LocalDbService), TestBed.inject(LoadingController),

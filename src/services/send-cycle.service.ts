@@ -25,6 +25,26 @@ export type RunOutcome = 'ran' | 'dropped';
 /** The lock every tab takes around its sends and pulls. */
 export const SEND_LOCK = 'ardel-enviaments';
 
+/** The items a run left waiting because the server did not accept them, with its refusal texts. */
+export class NotAccepted {
+  private readonly texts: string[] = [];
+  private count = 0;
+
+  add(refusal: string | undefined): void {
+    this.count++;
+    if (refusal !== undefined) this.texts.push(refusal);
+  }
+
+  get any(): boolean {
+    return this.count > 0;
+  }
+
+  /** What the user is told: the server's first refusal text, otherwise the failed send's text. */
+  get message(): string {
+    return this.texts[0] ?? 'Error de conexión';
+  }
+}
+
 type Running = { kind: 'cycle' | 'send' | 'farms' | 'tasks' | 'pull'; done: Promise<unknown> };
 
 /**
@@ -129,7 +149,7 @@ export class SendCycleService {
    * its alert number, and goes with the next send. Every accepted case is dealt with before a failure is signalled,
    * also when another case's post failed in transport.
    */
-  async enviaCasosLocals(host: CycleHost): Promise<void> {
+  async enviaCasosLocals(host: CycleHost, refused = new NotAccepted()): Promise<void> {
     let results: SendResult<CasSendValue>[];
     let failure: unknown = null;
     try {
@@ -141,7 +161,10 @@ export class SendCycleService {
     }
 
     const accepted = new Map<string, SendResult<CasSendValue>>();
-    for (const r of results) if (r.value.ok) accepted.set(r._id, r);
+    for (const r of results) {
+      if (r.value.ok) accepted.set(r._id, r);
+      else refused.add(r.value.refusal);
+    }
     if (accepted.size > 0) {
       const db = await this.localDb.getDB();
       // Noted first: a form still open on a case removed below writes it again with its number.
@@ -163,7 +186,7 @@ export class SendCycleService {
 
       const outcomes = await Promise.allSettled([
         this.removePlain(db, plain).then((more) => this.keepAlertaIds(db, [...changed, ...more], accepted)),
-        ...withPhotos.map((d: any) => this.sendPhotos(db, d, accepted.get(d._id)!.value.AlertaId, host)),
+        ...withPhotos.map((d: any) => this.sendPhotos(db, d, accepted.get(d._id)!.value.AlertaId, host, refused)),
       ]);
       const rejected = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
       failure ??= rejected?.reason ?? null;
@@ -190,12 +213,18 @@ export class SendCycleService {
    * Uploads every attachment of one case at once; removes the case after all (at the revision that was posted), or
    * keeps it with its alert number.
    */
-  private async sendPhotos(db: PouchDB.Database, doc: any, alertaId: CasSendValue['AlertaId'], host: CycleHost): Promise<void> {
+  private async sendPhotos(
+    db: PouchDB.Database, doc: any, alertaId: CasSendValue['AlertaId'], host: CycleHost, refused: NotAccepted,
+  ): Promise<void> {
     const photos = Object.values(doc._attachments as Record<string, { data: string }>);
+    let refusal: string | undefined;
     const uploads = await Promise.allSettled(photos.map(async (a) => {
       const reply = await firstValueFrom(this.api.guardarFotoCasClinic({ cc_id: alertaId, photo: String(a.data) }));
       // A reply that is not a success is a failed upload, like a transport failure.
-      if (isErrorReply(reply)) throw new Error(`foto no desada: ${reply.error}`);
+      if (isErrorReply(reply)) {
+        refusal ??= reply.refusal;
+        throw new Error(`foto no desada: ${reply.error}`);
+      }
     }));
     const failed = uploads.find((u): u is PromiseRejectedResult => u.status === 'rejected');
     if (!failed) {
@@ -206,7 +235,8 @@ export class SendCycleService {
       if (out.changed.length && alertaId !== undefined) await writeAlertaId(db, doc._id, alertaId);
       return;
     }
-    await this.toast();
+    refused.add(refusal);
+    await this.toast(refusal);
     if (alertaId !== undefined) {
       try {
         await writeAlertaId(db, doc._id, alertaId);
@@ -217,14 +247,18 @@ export class SendCycleService {
     throw failed.reason;
   }
 
-  /** Cases, farm positions, finished tasks, the pull, compaction, then a new home screen. */
+  /**
+   * Cases, farm positions, finished tasks, the pull, compaction, then a new home screen. Items the server did not
+   * accept stay for the next cycle, and the user is told when the cycle ends.
+   */
   private async cycle(host: CycleHost): Promise<void> {
     const loading: any = await this.loadings.create({ message: 'Enviando casos locales...' });
     await loading.present();
+    const refused = new NotAccepted();
     try {
-      await this.enviaCasosLocals(host);
-      await this.clearFarms();
-      await this.deleteTasks();
+      await this.enviaCasosLocals(host, refused);
+      await this.clearFarms(refused);
+      await this.deleteTasks(undefined, refused);
       await this.pull(loading);
       if (host.compactable) {
         loading.message = 'Compactando...';
@@ -233,10 +267,11 @@ export class SendCycleService {
     } catch (err) {
       this.log.log('syncCasos():', err);
       await loading.dismiss();
-      await this.toast();
+      await this.toast(refused.any ? refused.message : undefined);
       return;
     }
     await loading.dismiss();
+    if (refused.any) await this.toast(refused.message);
     await host.cycleDone();
   }
 
@@ -244,9 +279,10 @@ export class SendCycleService {
    * Removes the local flags of the farms whose position the server accepted, when they are still at the revision
    * that was sent; a position corrected during the send keeps its flags and goes with the next cycle.
    */
-  private async clearFarms(): Promise<void> {
+  private async clearFarms(notAccepted = new NotAccepted()): Promise<void> {
     const db = await this.localDb.getDB();
     const { results, failure } = await settle(firstValueFrom(this.api.syncMarquesLocals()));
+    for (const r of results) if (!r.value.ok) notAccepted.add(r.value.refusal);
     const refused = await clearSentFarms(db, results.filter((r) => r.value.ok));
     if (refused.length) this.log.log('errors en actualitzar marques locals:', refused);
     if (failure) throw failure;
@@ -256,8 +292,9 @@ export class SendCycleService {
    * Removes the finished tasks whose answers the server accepted, at the revision that was posted; a task finished
    * again meanwhile stays with its new answers for the next send.
    */
-  private async deleteTasks(refusedLog = 'errors eliminar tasques sincronitzades:'): Promise<void> {
+  private async deleteTasks(refusedLog = 'errors eliminar tasques sincronitzades:', refused = new NotAccepted()): Promise<void> {
     const { results, failure } = await settle(firstValueFrom(this.api.syncTasquesComplertes()));
+    for (const r of results) if (!r.value.ok) refused.add(r.value.refusal);
     const sent = results.filter((r) => r.value.ok);
     if (sent.length) {
       const out = await removeSent(await this.localDb.getDB(), sent);
@@ -276,8 +313,8 @@ export class SendCycleService {
     }
   }
 
-  private async toast(): Promise<void> {
-    const t = await this.toasts.create({ message: 'Error de conexión', duration: 3000, position: 'top' });
+  private async toast(message = 'Error de conexión'): Promise<void> {
+    const t = await this.toasts.create({ message, duration: 3000, position: 'top' });
     await t.present();
   }
 }

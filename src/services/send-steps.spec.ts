@@ -4,7 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { ApiService } from './api.service';
 import { Log } from './log.service';
 import { Settings } from './settings';
-import { SendFailure, casSendValue, sendAll } from './send-steps';
+import { SEND_REPLY, SendFailure, casSendValue, sendAll, tascaSendValue } from './send-steps';
 import { fakePorts } from '../testing/fake-ports';
 import { standIn } from '../testing/stand-in';
 import { CRED, jpeg, localCase, storeWithViews } from '../testing/home-fixtures';
@@ -67,12 +67,35 @@ describe('syncCasosLocals', () => {
     expect(await s.table('casos')).toHaveLength(2);
   });
 
-  it('a success without an alert number fails a case with photos only', () => {
-    const reply = { ok: true, body: { ok: true } };
-    expect(casSendValue(reply, { _attachments: { Imagen0: {} } })).toEqual({ ok: false });
-    expect(casSendValue(reply, {})).toEqual({ ok: true });
-    expect(casSendValue({ ok: true, body: { alertaId: '17' } }, { _attachments: { Imagen0: {} } })).toEqual({ ok: true, AlertaId: 17 });
-    expect(casSendValue({ ok: false }, {})).toEqual({ ok: false });
+  it.each([
+    ['a success without a number, case not numbered', { ok: true, body: { ok: true } }, {}, { ok: false }],
+    ['a null body, case not numbered', { ok: true, body: null }, {}, { ok: false }],
+    ['a number as text', { ok: true, body: { alertaId: '17' } }, {}, { ok: true, AlertaId: 17 }],
+    ['a success without a number, case numbered before', { ok: true, body: null }, { AlertaId: 5 }, { ok: true, AlertaId: 5 }],
+    ['a new number for a case numbered before', { ok: true, body: { alertaId: 9 } }, { AlertaId: 5 }, { ok: true, AlertaId: 9 }],
+    ['a refusal with its text', { ok: false, refusal: 'x' }, { AlertaId: 5 }, { ok: false, refusal: 'x' }],
+    ['a reply without success', { ok: false }, {}, { ok: false }],
+  ])('a case reply: %s', (_what, reply, doc, value) => {
+    expect(casSendValue(reply, doc)).toEqual(value);
+  });
+
+  it.each([
+    ['a list of ids', { ok: true, body: [3, 4] }, { ok: true, ids: [3, 4] }],
+    ['an object', { ok: true, body: {} }, { ok: true, ids: {} }],
+    ['null or an empty body', { ok: true, body: null }, { ok: false }],
+    ['a refusal with its text', { ok: false, refusal: 'x' }, { ok: false, refusal: 'x' }],
+  ])('a task reply: %s', (_what, reply, value) => {
+    expect(tascaSendValue(reply)).toEqual(value);
+  });
+
+  it.each([
+    [{ error: 'x' }, { ok: false, refusal: 'x' }],
+    [{ ok: false }, { ok: false }],
+    [{ error: '' }, { ok: false }],
+    [{ error: true }, { ok: false }],
+    [{ alertaId: 3 }, { ok: true, body: { alertaId: 3 } }],
+  ])('the reply rule reads %j as %j', (body, reply) => {
+    expect(SEND_REPLY('error enviant:').success(body)).toEqual(reply);
   });
 });
 

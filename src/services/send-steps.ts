@@ -7,26 +7,29 @@ export interface SendResult<V> {
   value: V;
 }
 
-export interface CasSendValue {
+/** Not accepted: the server's own refusal text, when it gave one. */
+interface Refusable {
   ok: boolean;
-  /** The server's alert number of the case, only when ok. */
+  refusal?: string;
+}
+
+export interface CasSendValue extends Refusable {
+  /** The case's alert number, only when ok: the reply's, or the one the case already carried. */
   AlertaId?: number | string;
 }
 
-export interface MarcaSendValue {
-  ok: boolean;
-}
+export type MarcaSendValue = Refusable;
 
-export interface TascaSendValue {
-  ok: boolean;
+export interface TascaSendValue extends Refusable {
   /** The reply's JSON, only when ok. */
   ids?: unknown;
 }
 
-/** A reply of a send request: whether it was a success, and its body then. */
+/** A reply of a send request: whether it was a success, its body then, or the refusal text it carried. */
 export interface SendReply {
   ok: boolean;
   body?: any;
+  refusal?: string;
 }
 
 /**
@@ -72,15 +75,35 @@ export function alertaIdOf(body: any): number | string | undefined {
 }
 
 /**
- * A case counts as accepted on a success reply; a case with photos also needs the alert number, without which its
- * photos cannot be uploaded.
+ * A case not yet numbered is accepted only on a reply that gives its alert number; a case that carries the number of
+ * an earlier send is accepted on any success that is no refusal, and keeps that number.
  */
-export function casSendValue(reply: SendReply, doc: { _attachments?: Record<string, unknown> }): CasSendValue {
-  if (!reply.ok) return { ok: false };
-  const alertaId = alertaIdOf(reply.body);
-  const hasPhotos = !!doc._attachments && Object.keys(doc._attachments).length > 0;
-  if (alertaId === undefined) return hasPhotos ? { ok: false } : { ok: true };
-  return { ok: true, AlertaId: alertaId };
+export function casSendValue(reply: SendReply, doc: { AlertaId?: unknown }): CasSendValue {
+  if (!reply.ok) return notAccepted(reply);
+  const alertaId = alertaIdOf(reply.body) ?? alertaIdOf({ alertaId: doc.AlertaId });
+  return alertaId === undefined ? { ok: false } : { ok: true, AlertaId: alertaId };
+}
+
+/** Task answers are accepted only on a JSON body, the ids the server gave them; null or empty is no receipt. */
+export function tascaSendValue(reply: SendReply): TascaSendValue {
+  if (!reply.ok) return notAccepted(reply);
+  return reply.body === null || reply.body === undefined ? { ok: false } : { ok: true, ids: reply.body };
+}
+
+/** A farm position is accepted on any success that is no refusal. */
+export function marcaSendValue(reply: SendReply): MarcaSendValue {
+  return reply.ok ? { ok: true } : notAccepted(reply);
+}
+
+function notAccepted(reply: SendReply): { ok: false; refusal?: string } {
+  return reply.refusal === undefined ? { ok: false } : { ok: false, refusal: reply.refusal };
+}
+
+/** The text of a body's `error` when it is one the user can read; undefined otherwise. */
+export function refusalText(body: unknown): string | undefined {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return undefined;
+  const e = (body as Record<string, unknown>)['error'];
+  return typeof e === 'string' && e.trim() !== '' ? e : undefined;
 }
 
 /** The refusal text of a success body that carries `error` or `ok` false; undefined for an acceptance. */
@@ -102,7 +125,8 @@ export const SEND_REPLY = (log: string, logLine?: (...args: unknown[]) => void) 
     const refused = bodyRefusal(body);
     if (refused === undefined) return { ok: true, body };
     logLine?.(log, refused);
-    return { ok: false };
+    const text = refusalText(body);
+    return text === undefined ? { ok: false } : { ok: false, refusal: text };
   },
   fallback: (): SendReply => ({ ok: false }),
 });

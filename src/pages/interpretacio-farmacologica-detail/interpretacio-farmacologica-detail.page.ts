@@ -26,6 +26,8 @@ import { AnalitiquesRelacionadesComponent, RelatedEntry } from './analitiques-re
 import { editorHtml, ensureEditorStyles, htmlToEditor } from './rich-text';
 import { RichTextComponent } from './rich-text.component';
 
+export { loadEditor } from './rich-text.component';
+
 /** A related analysis of `analitiques_relacionades.php`. */
 export interface AnaliticaRelacionada {
   Num_registre_relacionat: string | number;

@@ -1,8 +1,22 @@
-import { Component, ElementRef, EventEmitter, Input, OnDestroy, OnInit, Output } from '@angular/core';
+import { Component, ElementRef, EventEmitter, Injector, Input, OnDestroy, OnInit, Output } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import { QuillService } from 'ngx-quill';
 import type Quill from 'quill';
-import { Subscription } from 'rxjs';
-import { EDITOR_FORMATS, EDITOR_TOOLBAR } from './rich-text';
+import { Subscription, firstValueFrom } from 'rxjs';
+import { EDITOR_FORMATS, EDITOR_TOOLBAR, ensureEditorStyles } from './rich-text';
+
+/** Fetches the editor library and its style sheet before the screen needs them. */
+export async function loadEditor(injector: Injector): Promise<void> {
+  // A link made earlier has loaded or failed already; one made now tells which.
+  const link = ensureEditorStyles(injector.get(DOCUMENT));
+  const styles = link
+    ? new Promise<void>((resolve, reject) => {
+      link.addEventListener('load', () => resolve(), { once: true });
+      link.addEventListener('error', () => reject(new Error('quill-snow.css')), { once: true });
+    })
+    : Promise.resolve();
+  await Promise.all([firstValueFrom(injector.get(QuillService).getQuill()), styles]);
+}
 
 /**
  * The interpretation editor, made by the editor library that ngx-quill loads on demand. It reports the editor once

@@ -58,12 +58,13 @@ export function editorHtml(quill: Quill): string {
   return plainBlanks(quill.getSemanticHTML());
 }
 
-/** The editor's style sheet, a separate file loaded with this screen only. */
-export function ensureEditorStyles(doc: Document): void {
-  if (doc.querySelector('link[data-editor-styles]')) return;
+/** The editor's style sheet, a separate file loaded with this screen (or ahead of it); the link when made now. */
+export function ensureEditorStyles(doc: Document): HTMLLinkElement | null {
+  if (doc.querySelector('link[data-editor-styles]')) return null;
   const link = doc.createElement('link');
   link.rel = 'stylesheet';
   link.href = 'quill-snow.css';
   link.setAttribute('data-editor-styles', '');
   doc.head.appendChild(link);
+  return link;
 }

@@ -98,6 +98,8 @@ describe('NotificacionesPage', () => {
   let fixture: ComponentFixture<NotificacionesPage>;
   let page: NotificacionesPage;
   let tareaDetalle: unknown;
+  /** The task detail screen's code cannot be fetched. */
+  let detailFails: Error | null;
 
   beforeEach(async () => {
     api = new FakeApi();
@@ -109,10 +111,11 @@ describe('NotificacionesPage', () => {
       providers: [
         ...fakePorts().providers, ...ionic.providers, storeOf(db), { provide: ApiService, useValue: api },
         { provide: Navigation, useValue: nav }, { provide: Log, useValue: log },
-        { provide: TAREA_DETALLE, useValue: async () => tareaDetalle },
+        { provide: TAREA_DETALLE, useValue: async () => { if (detailFails) throw detailFails; return tareaDetalle; } },
       ],
     });
     tareaDetalle = TareaDetalleStub;
+    detailFails = null;
     published = [];
     TestBed.inject(Events).subscribe('notis:unread-changed', (n: number) => published.push(n));
   });
@@ -342,6 +345,21 @@ describe('NotificacionesPage', () => {
     const { TareaDetalle } = await import('../tarea-detalle/tarea-detalle.page');
     TestBed.resetTestingModule();
     expect(await TestBed.inject(TAREA_DETALLE)()).toBe(TareaDetalle);
+  });
+
+  it('type 4 whose task detail code cannot be fetched says "Error de conexión" and leaves the notification unread', async () => {
+    await open();
+    api.answer([row(37, 4, { Clau_Externa: '37' })]);
+    detailFails = new TypeError('Failed to fetch dynamically imported module');
+    await page.readNoti(37);
+    expect(ionic.toasts.presented.map((t) => t.options)).toEqual([{ message: 'Error de conexión', duration: 3000, position: 'top' }]);
+    expect(nav.pushes).toEqual([]);
+    expect(api.marks).toEqual([]);
+    expect(ids()).toEqual([37]);
+    // the next tap tries again
+    detailFails = null;
+    await page.readNoti(37);
+    expect(nav.pushes).toEqual([[TareaDetalleStub, { id_tarea: 'tarea_u1_37' }]]);
   });
 
   it('type 4 without a task detail screen marks read only', async () => {

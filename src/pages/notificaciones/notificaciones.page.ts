@@ -123,7 +123,15 @@ export class NotificacionesPage implements OnDestroy {
     if (!noti) return;
     this.busy = true;
     try {
-      const desti = await this.destiDe(noti);
+      let desti: Awaited<ReturnType<NotificacionesPage['destiDe']>>;
+      try {
+        desti = await this.destiDe(noti);
+      } catch (e) {
+        // the task detail screen's code could not be fetched: told, and the notification stays unread
+        this.log.log('Notificaciones: error obrint la notificació', e);
+        await this.senseConnexio();
+        return;
+      }
       if (desti === 'forbidden') await this.sensePermis();
       if (!desti || desti === 'forbidden') {
         await this.marca(noti.id, false);
@@ -155,6 +163,11 @@ export class NotificacionesPage implements OnDestroy {
     if (desti.screen !== 'tarea-detalle') return desti;
     const cls = await this.tareaDetalle();
     return cls ? { ...desti, screen: cls } : null;
+  }
+
+  private async senseConnexio(): Promise<void> {
+    const toast = await this.toasts.create({ message: 'Error de conexión', duration: 3000, position: 'top' });
+    await toast.present();
   }
 
   private async sensePermis(): Promise<void> {

@@ -74,13 +74,16 @@ export class Pull {
       say('Sincronizando tareas...');
       dates.push(await this.syncTipusTasques(mark));
       dates.push(await this.syncDefinicioTasques(mark));
-      dates.push(await this.syncTasquesUsuari(mark));
+      const tasques = await syncTasquesUsuari(this.ctx, mark, this.held);
+      dates.push(tasques.newest);
       say('Sincronizando encuestas...');
       dates.push(await this.syncEnquestes(mark));
       dates.push(await this.syncEnquestesApartats(mark));
       dates.push(await this.syncEnquestesBlocs(mark));
       dates.push(await this.syncEnquestesPreguntes(mark));
-      return await this.writeMark(mark, maxText(dates));
+      const next = await this.writeMark(mark, maxText(dates));
+      await tasques.keepMark().catch((err) => log.log('error actualitzant la marca de tasques:', err));
+      return next;
     } catch (err) {
       log.log('sync():', err);
       throw err;
@@ -127,8 +130,11 @@ export class Pull {
   syncDefinicioTasques(mark: string): Promise<string | undefined> {
     return syncDefinicioTasques(this.ctx, updatedSeconds(mark));
   }
-  syncTasquesUsuari(mark: string): Promise<string | undefined> {
-    return syncTasquesUsuari(this.ctx, updatedSeconds(mark), this.held);
+  /** The task step alone; the user's mark is kept at once. */
+  async syncTasquesUsuari(mark: string): Promise<string | undefined> {
+    const step = await syncTasquesUsuari(this.ctx, mark, this.held);
+    await step.keepMark();
+    return step.newest;
   }
   syncEnquestes(mark: string): Promise<string | undefined> {
     return syncEnquestes(this.ctx, updatedSeconds(mark));

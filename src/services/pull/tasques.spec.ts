@@ -1,5 +1,5 @@
 import { updatedSeconds } from '../../models/last-sync';
-import { credentials, doc, env, mark, MARK, Overlay, S, setMark, setup, taskRow } from './pull.testing';
+import { credentials, doc, env, farmRow, mark, MARK, Overlay, S, setMark, setup, taskRow } from './pull.testing';
 
 const typeRow = (id: string, o: any = {}) => ({ id, nom: `Tipus ${id}`, descripcio: `Desc ${id}`, modified_date: '2018-02-01 00:00:00', ...o });
 const qRow = (id: string, type: string, o: any = {}) => ({
@@ -99,7 +99,7 @@ describe('two users on one store', () => {
   it.each([
     ['a browser', false, '2012-04-01T00:00:00'],
     ['a device', true, '2017-09-25T12:00:00'],
-  ])('in %s the second user\'s first pull asks from the first-pull mark; the first user asks from the common mark again', async (_n, device, first) => {
+  ])('in %s the second user\'s first pull asks from the first-pull mark; then each user asks from their own mark', async (_n, device, first) => {
     await setup({ device });
     await setMark(MARK);
     await credentials('anna');
@@ -124,7 +124,51 @@ describe('two users on one store', () => {
     await env.api.sync(new Overlay());
     await switchTo('tec2');
     await env.api.sync(new Overlay());
-    expect((await asked()).slice(2)).toEqual([['anna', since('2018-03-01T08:00:00')], ['tec2', since('2018-03-01T08:00:00')]]);
+    expect((await asked()).slice(2)).toEqual([['anna', since('2018-03-01T08:00:00')], ['tec2', since('2017-12-11T09:00:00')]]);
+    expect((await doc('_local/tasques_usuaris')).marks).toEqual({ anna: '2018-03-01T08:00:00', tec2: '2017-12-11T09:00:00' });
+  });
+
+  it('a task given to anna while tec2 was signed in reaches her next pull, though the common mark moved past it', async () => {
+    await S.fixture({ tasques: [taskRow(1, { usuari: 'anna', modified_date: '2018-03-01 08:00:00' })] });
+    await env.api.sync(new Overlay());
+    await S.fixture({
+      tasques: [
+        taskRow(1, { usuari: 'anna', modified_date: '2018-03-01 08:00:00' }),
+        taskRow(2, { usuari: 'anna', modified_date: '2018-04-01 09:00:00' }),
+      ],
+      marques: [farmRow(1, { modified_date: '2018-05-01 10:00:00' })],
+    });
+    await switchTo('tec2');
+    await env.api.sync(new Overlay());
+    expect(await mark()).toBe('2018-05-01T10:00:00');
+
+    await switchTo('anna');
+    await env.api.sync(new Overlay());
+    expect((await asked()).map(([u, at]) => [u, at])).toEqual([
+      ['anna', since('2012-04-01T00:00:00')], ['tec2', since('2012-04-01T00:00:00')], ['anna', since('2018-03-01T08:00:00')],
+    ]);
+    expect(await doc('tarea_anna_2')).toMatchObject({ id: 2, usuari: 'anna' });
+    // tec2 got nothing: still from the first-pull mark.
+    expect((await doc('_local/tasques_usuaris')).marks).toEqual({ anna: '2018-04-01T09:00:00', tec2: '2012-04-01T00:00:00' });
+  });
+
+  it("a closed row held back for a task finished here keeps the user's mark below it, so it comes again", async () => {
+    await env.db.put({ _id: 'tarea_anna_1', id: 1, acabada: true, Respostes: { 3: 'No' } });
+    await S.fixture({
+      tasques: [taskRow(1, { estat: '3', modified_date: '2018-04-01 00:00:00' }), taskRow(2, { modified_date: '2018-04-02 00:00:00' })],
+    });
+    await env.api.sync(new Overlay());
+    expect(await doc('tarea_anna_1')).toMatchObject({ acabada: true });
+    expect((await doc('_local/tasques_usuaris')).marks).toEqual({ anna: '2018-03-31T23:59:59' });
+    await env.api.sync(new Overlay());
+    expect((await asked())[1]).toEqual(['anna', since('2018-03-31T23:59:59')]);
+  });
+
+  it('a name kept from before each user had a mark goes on from the common mark', async () => {
+    await env.db.put({ _id: '_local/tasques_usuaris', users: ['anna'] });
+    await env.api.sync(new Overlay());
+    expect(await asked()).toEqual([['anna', since(MARK)]]);
+    expect((await doc('_local/tasques_usuaris')).marks).toEqual({ anna: MARK });
   });
 
   it('a failed task step leaves the user unknown: the next pull asks from the first-pull mark again', async () => {

@@ -1,5 +1,7 @@
 import { CREDENTIALS_ID } from '../../models/credentials';
-import { LAST_SYNC_BROWSER_DEFAULT, LAST_SYNC_DEVICE_DEFAULT, maxText, updatedSeconds } from '../../models/last-sync';
+import {
+  LAST_SYNC_BROWSER_DEFAULT, LAST_SYNC_DEVICE_DEFAULT, markBefore, markFromDate, maxText, minText, updatedSeconds,
+} from '../../models/last-sync';
 import { applyTareaRow, tareaClosed, tareaId, TareaDoc, TareaRow } from '../../models/tarea';
 import { applyTipoTareaRow, preguntaTareaFromRow, tipoTareaId, TipoTareaDoc, TipoTareaRow, PreguntaTareaRow } from '../../models/tipo-tarea';
 import { groupRows, HeldRows, mergeWriteAndHandOver, PullContext, requestList } from './context';
@@ -54,34 +56,73 @@ export async function syncDefinicioTasques(ctx: PullContext, updated: number): P
 
 const GONE = Symbol('gone');
 
-/** Login names whose tasks this store has pulled. */
+/** Login names whose tasks this store has pulled, each with the mark its own last task step reached. */
 export const TASQUES_USUARIS_ID = '_local/tasques_usuaris';
 
-async function pulledUsers(db: PouchDB.Database): Promise<{ _id: string; _rev?: string; users: string[] }> {
+interface TasquesUsuaris {
+  _id: string;
+  _rev?: string;
+  marks: Record<string, string>;
+  /** Names pulled before each name kept its own mark: they go on from the common mark. */
+  users?: string[];
+}
+
+async function pulledUsers(db: PouchDB.Database): Promise<TasquesUsuaris> {
   try {
     const doc = await db.get<any>(TASQUES_USUARIS_ID);
-    return { ...doc, users: Array.isArray(doc.users) ? doc.users : [] };
+    const marks = doc.marks && typeof doc.marks === 'object' ? doc.marks : {};
+    return { ...doc, marks, users: Array.isArray(doc.users) ? doc.users : [] };
   } catch (err) {
-    if ((err as { status?: number })?.status === 404) return { _id: TASQUES_USUARIS_ID, users: [] };
+    if ((err as { status?: number })?.status === 404) return { _id: TASQUES_USUARIS_ID, marks: {} };
     throw err;
   }
 }
 
+/** The mark a task step reached: its newest row, kept below any row held back; never behind where it started. */
+function reachedMark(since: string, newest: string | undefined, held: HeldRows): string {
+  let next = newest === undefined ? undefined : markFromDate(newest);
+  const heldFrom = minText(held.dates);
+  if (next !== undefined && heldFrom !== undefined) {
+    const cap = markBefore(heldFrom);
+    if (next > cap) next = cap;
+  }
+  return next !== undefined && next > since ? next : since;
+}
+
+/** What a task step brought: the newest row's date, and the writing of the mark its user reached. */
+export interface TasquesStep {
+  newest: string | undefined;
+  /** Keeps the user's mark; the pull calls it once it has ended, so a failed pull asks for the same rows again. */
+  keepMark(): Promise<void>;
+}
+
 /**
  * The user's tasks: open ones stored or refreshed (device fields kept), closed ones removed unless finished here.
- * A user whose tasks this store never pulled is asked from the first-pull mark, not from the common one.
+ * Each user is asked from the mark of their own last task step, so another user's pulls on this store never skip
+ * their tasks; a user whose tasks this store never pulled is asked from the first-pull mark.
  */
-export async function syncTasquesUsuari(ctx: PullContext, updated: number, held: HeldRows): Promise<string | undefined> {
+export async function syncTasquesUsuari(ctx: PullContext, mark: string, held: HeldRows): Promise<TasquesStep> {
   const db = await ctx.db();
   const cred: any = await db.get(CREDENTIALS_ID);
   const user: string = cred.user;
   const known = await pulledUsers(db);
-  const isNew = !known.users.includes(user);
-  const since = isNew ? Math.min(updated, updatedSeconds(ctx.isDevice() ? LAST_SYNC_DEVICE_DEFAULT : LAST_SYNC_BROWSER_DEFAULT)) : updated;
-  const rows: TareaRow[] = await rowsOf(ctx, 'tasques.php', { updated: since, user });
-  const newest = await writeTasques(ctx, db, user, rows, held);
-  if (isNew) await db.put({ ...known, users: [...known.users, user] });
-  return newest;
+  const first = ctx.isDevice() ? LAST_SYNC_DEVICE_DEFAULT : LAST_SYNC_BROWSER_DEFAULT;
+  const since = known.marks[user]
+    ?? (known.users?.includes(user) ? mark : updatedSeconds(first) < updatedSeconds(mark) ? first : mark);
+  const own = new HeldRows();
+  const rows: TareaRow[] = await rowsOf(ctx, 'tasques.php', { updated: updatedSeconds(since), user });
+  const newest = await writeTasques(ctx, db, user, rows, own);
+  for (const d of own.dates) held.add(d);
+  const reached = reachedMark(since, newest, own);
+  return {
+    newest,
+    keepMark: async () => {
+      if (known.marks[user] === reached) return;
+      // Read again: another user's pull may have written the record since.
+      const now = await pulledUsers(db);
+      await db.put({ ...now, marks: { ...now.marks, [user]: reached } });
+    },
+  };
 }
 
 async function writeTasques(ctx: PullContext, db: PouchDB.Database, user: string, rows: TareaRow[], held: HeldRows): Promise<string | undefined> {
