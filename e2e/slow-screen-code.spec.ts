@@ -45,4 +45,6 @@ test('a screen whose code is slow to arrive: a menu entry chosen meanwhile wins 
   await expect(page.locator('cercar-tasques ion-title').first()).toHaveText('Buscar Tareas');
   await expect(page.locator('page-crear_cc')).toHaveCount(0);
   expect(await page.evaluate(() => (window as any).__formShown)).toBe(false);
+  // the background fetch of the other screens' code may still be under way
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
 });
