@@ -218,3 +218,79 @@ for (const [fault, how] of [['a 500', { kind: 'status', status: 500 }], ['a drop
     expect((await s.table('interpretacions'))[0].Interpretacio).toBe('<p>Texto firmado antes y revisado</p>');
   });
 }
+
+test('a failed query under another filter or a new search text shows the error text, not the rows of the list shown', async ({ page, request }) => {
+  const s = await fixture(request);
+  await logIn(page);
+  const list = await openList(page);
+  const rows = list.locator('tr.registre td:first-child');
+  const error = list.locator('.sin-resultados.error');
+  await expect(rows).toHaveText(['R24-1001', 'R24-1002']);
+  await expect(list.locator('.num-rows')).toHaveText('2 registros');
+
+  await s.fail({ endpoint: 'registres_int_farmacologica.php', kind: 'status', status: 500 });
+  await list.locator('ion-input.filtre input').fill('coli');
+  await expect(error).toHaveText('No hay resultados (error de conexión)');
+  await expect(rows).toHaveCount(0);
+  await expect(list.locator('.num-rows')).toHaveText('0 registros');
+
+  // a success under the next filter clears it; a failure under the one after gives way to the error again
+  await s.clearFaults();
+  await list.locator('ion-radio.interpretats').click();
+  await expect(rows).toHaveText(['R24-0999']);
+  await expect(error).toHaveCount(0);
+  await s.fail({ endpoint: 'registres_int_farmacologica.php', kind: 'status', status: 500 });
+  await list.locator('ion-radio.pendents').click();
+  await expect(error).toHaveText('No hay resultados (error de conexión)');
+  await expect(rows).toHaveCount(0);
+  await expect(list.locator('.num-rows')).toHaveText('0 registros');
+  const queries = await s.requests('registres_int_farmacologica.php');
+  expect(queries.map((r: any) => r.query)).toEqual([
+    { interpretados: 'false' }, { interpretados: 'false', filter: 'coli' }, { interpretados: 'true', filter: 'coli' },
+    { interpretados: 'false', filter: 'coli' },
+  ]);
+});
+
+test.describe('at phone width', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  /** The title's text is shown whole: nothing of it is clipped. */
+  const wholeTitle = (screen: ReturnType<Page['locator']>) => screen.locator('ion-title').evaluate((t) => {
+    const box = t.shadowRoot!.querySelector('.toolbar-title') as HTMLElement;
+    return { text: t.textContent!.trim(), cut: box.scrollWidth > box.clientWidth || box.scrollHeight > box.clientHeight };
+  });
+
+  test('the list\'s table scrolls sideways to its last column; the detail\'s title reads whole, with or without related analyses', async ({ page, request }) => {
+    await fixture(request);
+    await logIn(page);
+    const list = await openList(page);
+    await expect(list.locator('ion-radio.interpretats')).toBeInViewport({ ratio: 1 });
+    const estado = list.locator('th', { hasText: 'Estado' });
+    const abierto = list.locator('tr.registre').first().locator('td.estado');
+    await expect(abierto).toHaveText('Abierto');
+    await expect(estado).not.toBeInViewport();
+    await list.locator('table.registres').hover();
+    await page.mouse.wheel(1000, 0);
+    await expect(estado).toBeInViewport({ ratio: 1 });
+    await expect(abierto).toBeInViewport({ ratio: 1 });
+    await expect(list.locator('th', { hasText: 'Microorganismos' })).toBeInViewport({ ratio: 1 });
+
+    // without related analyses: nothing in the header takes the title's room
+    await list.locator('tr.registre', { hasText: 'R24-1002' }).click();
+    const detail = page.locator('page-interpretacio-farmacologica-detail');
+    await expect(detail.locator('.registre .num')).toHaveText('R24-1002');
+    await expect.poll(() => wholeTitle(detail)).toEqual({ text: 'Interpretación Farmacológica', cut: false });
+    await detail.locator('ion-button.volver').click();
+    await expect(detail).toHaveCount(0);
+
+    // with them: the bell and its count, the title still whole, and the popover's entries on the screen
+    await list.locator('tr.registre', { hasText: 'R24-1001' }).click();
+    await expect(detail.locator('ion-button.relacionades ion-badge')).toHaveText('3');
+    await expect(detail.locator('ion-button.relacionades')).toBeInViewport({ ratio: 1 });
+    await expect.poll(() => wholeTitle(detail)).toEqual({ text: 'Interpretación Farmacológica', cut: false });
+    await detail.locator('ion-button.relacionades').click();
+    const entries = page.locator('ion-popover.anal-rel-popover ion-item');
+    await expect(entries).toHaveText(['24001: Misma granja', '24002: Mismo muestreo', '24003: Misma empresa']);
+    for (let i = 0; i < 3; i++) await expect(entries.nth(i)).toBeInViewport({ ratio: 1 });
+  });
+});

@@ -1,5 +1,5 @@
 import { test, expect, Page } from '@playwright/test';
-import { homeAfterPull, openFromMenu, openFromMenuBySwipe, standIn, storedOfType, tapOption, testUser } from './helpers';
+import { answer, homeAfterPull, openFromMenu, openFromMenuBySwipe, standIn, storedOfType, tapOption, testUser } from './helpers';
 import { FARMS, SURVEY_TABLES, dropPicture, startAnswer } from './survey-fixture';
 
 const USER = testUser({ restrictToGroup: true });
@@ -107,4 +107,90 @@ test('a reload while the second photo is under way: the next "Enviar" posts no s
   expect(uploads).toEqual([[1, 1], [1, 2], [1, 2], [1, 3]]);
   expect((await s.table('enquestes_respostes_fotos')).map((f: any) => [f.Id_resposta, f.ordre]).sort()).toEqual([[1, 1], [1, 2], [1, 3]]);
   await expect.poll(async () => (await storedOfType(page, 'encuesta-respuesta')).length).toBe(0);
+});
+
+/**
+ * From `refuse(true)` on, every document write of the browser store is refused as on a full disc: its transaction
+ * aborts once all its requests have run, when it would otherwise commit.
+ */
+async function storeThatRefuses(page: Page) {
+  await page.addInitScript(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      const req = put.apply(this, args);
+      const tx = this.transaction;
+      // the document count is the last request of a document write
+      if ((window as any).__refuseWrites && this.name === 'meta-store' && tx.objectStoreNames.contains('by-sequence')) {
+        req.addEventListener('success', () => tx.abort());
+      }
+      return req;
+    };
+  });
+  return (on: boolean) => page.evaluate((v) => { (window as any).__refuseWrites = v; }, on);
+}
+
+const LEAVE = '¿Desea abandonar la página y perder los cambios?';
+const GONE = 'La encuesta ya no está en el dispositivo.';
+
+// Each way out of the answering screen, and the screen it leads to once the user gives up the answers.
+const WAYS_OUT: [string, (page: Page) => Promise<void>, (page: Page) => Promise<void>][] = [
+  ['the back button', (page) => responder(page).locator('ion-button.volver').click(),
+    (page) => expect(page.locator('encuestas-marca ion-title')).toHaveText('Encuestas de ES080000000011')],
+  ['a menu entry', (page) => openFromMenuBySwipe(page, 'Encuestas'), (page) => expect(page.locator('page-encuestas')).toBeVisible()],
+  ['"Resumen"', (page) => responder(page).locator('ion-button.resumen').click(),
+    (page) => expect(page.locator('encuesta-resumen ion-title')).toHaveText('Detalles de la Encuesta')],
+  ['"Cerrar sesión"', (page) => openFromMenuBySwipe(page, 'LogIn'), async (page) => {
+    await expect(page.locator('page-log-in ion-input[placeholder="Usuario"]')).toBeVisible();
+    // the log-out went on: no signed-in menu is left
+    await expect(page.locator('ion-menu')).toHaveCount(0);
+  }],
+];
+
+for (const [way, leave, left] of WAYS_OUT) {
+  test(`the store refusing the answers: ${way} asks; "no" stays, "Sí" leaves as asked`, async ({ page, request }) => {
+    const s = standIn(request);
+    await s.reset();
+    await s.fixture({ users: [USER], marques: FARMS, casos: [], ...SURVEY_TABLES });
+    const refuse = await storeThatRefuses(page);
+    await startAnswer(page);
+    await tapOption(page, '10_Si');
+    await refuse(true);
+
+    await leave(page);
+    await answer(page, LEAVE, 'no');
+    await expect(blockTitle(page)).toHaveText('Bloque de higiene');
+    await expect(page.locator('[id="10_Si"] [role="button"]')).toHaveClass(/selected/);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+
+    await leave(page);
+    await answer(page, LEAVE, 'Sí');
+    await left(page);
+    await expect(responder(page)).toHaveCount(0);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
+}
+
+test('a draft removed from another tab: leaving the answering screen says so, then leaves', async ({ page, context, request }) => {
+  const s = standIn(request);
+  await s.reset();
+  await s.fixture({ users: [USER], marques: FARMS, casos: [], ...SURVEY_TABLES });
+  await startAnswer(page);
+  await tapOption(page, '10_Si');
+
+  const other = await context.newPage();
+  await other.goto('/');
+  await homeAfterPull(other);
+  await openFromMenu(other, 'Encuestas');
+  await other.locator('page-encuestas .borradores ion-list-header').click();
+  await other.locator('page-encuestas .borrador ion-item').click();
+  await other.locator('encuesta-resumen ion-button.descartar').click();
+  await answer(other, 'Eliminar borrador', 'Sí');
+  await expect(other.locator('page-encuestas')).toBeVisible();
+  await expect.poll(async () => (await storedOfType(page, 'encuesta-respuesta')).length).toBe(0);
+
+  await responder(page).locator('ion-button.volver').click();
+  await answer(page, GONE, 'Entendido');
+  await expect(page.locator('encuestas-marca ion-title')).toHaveText('Encuestas de ES080000000011');
+  await expect(responder(page)).toHaveCount(0);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 });

@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test';
-import { dismissToast, firedAfter, standIn, storedOfType, tapOption, testUser } from './helpers';
+import { answer, dismissToast, firedAfter, homeAfterPull, openFromMenu, standIn, storedOfType, tapOption, testUser } from './helpers';
 import { FARMS, SURVEY_TABLES, dropPicture, startAnswer } from './survey-fixture';
 
 const USER = testUser({ restrictToGroup: true });
@@ -77,4 +77,33 @@ test('an answer with three photos: the second photo fails, the send is completed
   const [sent] = await s.table('enquestes_respostes');
   expect(sent).toMatchObject({ Usuari: 'vet1', Marca_oficial: 'ES080000000011', Observacions: 'Granja limpia', Puntuacio_obtinguda: 2.5 });
   await expect.poll(async () => (await storedOfType(page, 'encuesta-respuesta')).length).toBe(0);
+});
+
+test('two tabs on one draft\'s summary: once the first has sent it, "Enviar" in the second says so and returns to the surveys home', async ({ page, context, request }) => {
+  const s = standIn(request);
+  await s.reset();
+  await s.fixture({ users: [USER], marques: FARMS, casos: [], ...SURVEY_TABLES });
+  await startAnswer(page);
+  await tapOption(page, '10_Si');
+  await page.locator('encuesta-responder ion-button.resumen').click();
+  await expect(page.locator('encuesta-resumen ion-item.puntuacion p')).toHaveText('2,5 / 20');
+
+  const other = await context.newPage();
+  await other.goto('/');
+  await homeAfterPull(other);
+  await openFromMenu(other, 'Encuestas');
+  await other.locator('page-encuestas .borradores ion-list-header').click();
+  await other.locator('page-encuestas .borrador ion-item').click();
+  await expect(other.locator('encuesta-resumen ion-item.puntuacion p')).toHaveText('2,5 / 20');
+
+  await page.locator('encuesta-resumen ion-button.enviar').click();
+  await expect(page.locator('ion-toast')).toContainText('Encuesta enviada correctamente');
+  await expect(page.locator('page-encuestas')).toBeVisible();
+  await expect.poll(async () => (await storedOfType(page, 'encuesta-respuesta')).length).toBe(0);
+
+  await other.locator('encuesta-resumen ion-button.enviar').click();
+  await answer(other, 'La encuesta ya no está en el dispositivo.', 'Entendido');
+  await expect(other.locator('page-encuestas')).toBeVisible();
+  await expect(other.locator('encuesta-resumen')).toHaveCount(0);
+  expect(await s.requests('save_enquestes_respostes.php')).toHaveLength(1);
 });

@@ -111,6 +111,46 @@ describe('Navigation', () => {
     await nav.idle(); // nothing under way: settles at once
   });
 
+  it.each<[string, (n: Navigation) => Promise<boolean>]>([
+    ['a new root is set', (n) => n.setRoot(ScreenA, { cas_id: 'root' })],
+    ['the user goes back', (n) => n.pop()],
+  ])('a push whose screen is still loading when %s is dropped; the next push is not held back', async (_when, then) => {
+    await nav.setRoot(ScreenA);
+    await nav.push(ScreenA, { cas_id: 'below' });
+    let arrive!: () => void;
+    const code = new Promise<void>((r) => (arrive = r));
+    const realResolve = nav.resolve.bind(nav);
+    // The slow screen's code arrives only when the test says so.
+    vi.spyOn(nav, 'resolve').mockImplementation(async (s) => {
+      if (s === 'CrearCC') { await code; return ScreenB; }
+      return realResolve(s);
+    });
+    const slow = nav.push('CrearCC');
+    expect(await then(nav)).toBe(true);
+    const after = host.stack.map((s) => s.props?.params?.cas_id);
+    expect(await nav.push(ScreenA, { cas_id: 'next' })).toBe(true);
+    arrive();
+    expect(await slow).toBe(false);
+    expect(host.stack.map((s) => s.component)).not.toContain(ScreenB);
+    expect(host.stack.map((s) => s.props?.params?.cas_id)).toEqual([...after, 'next']);
+  });
+
+  it('a replace whose screen is still loading when a new root is set is dropped', async () => {
+    await nav.setRoot(ScreenA);
+    await nav.push(ScreenA, { cas_id: 'below' });
+    let arrive!: () => void;
+    const code = new Promise<void>((r) => (arrive = r));
+    vi.spyOn(nav, 'resolve').mockImplementation(async (s) => {
+      if (s === 'CrearCC') await code;
+      return s === 'CrearCC' ? ScreenB : (s as any);
+    });
+    const slow = nav.replace('CrearCC');
+    expect(await nav.setRoot(ScreenA, { cas_id: 'root' })).toBe(true);
+    arrive();
+    expect(await slow).toBe(false);
+    expect(host.stack.map((s) => [s.component, s.props?.params?.cas_id])).toEqual([[ScreenA, 'root']]);
+  });
+
   it('a push after a failed push works', async () => {
     await nav.setRoot(ScreenA);
     const realPush = host.push.bind(host);

@@ -58,6 +58,8 @@ export class Navigation {
   private running: Promise<unknown> = Promise.resolve();
   /** Roots being set: the screen made meanwhile is the new root, whatever the stack it replaces. */
   private rooting = 0;
+  /** Moves on at each new root and each back: a push still loading its screen's code is dropped. */
+  private epoch = 0;
 
   attach(nav: NavHost): void {
     this.nav = nav;
@@ -106,6 +108,7 @@ export class Navigation {
   }
 
   async setRoot(screen: ScreenRef, params: ScreenParams = {}): Promise<boolean> {
+    this.dropPending();
     if (!(await this.mayLeave())) return false;
     const cls = await this.resolve(screen);
     let ok: boolean;
@@ -140,13 +143,23 @@ export class Navigation {
   private alone(run: () => Promise<boolean>): Promise<boolean> {
     if (this.busy) return Promise.resolve(false);
     this.busy = true;
-    const done = run().finally(() => (this.busy = false));
+    const epoch = this.epoch;
+    // A dropped push no longer holds back the next one.
+    const done = run().finally(() => { if (this.epoch === epoch) this.busy = false; });
     this.running = done;
     return done;
   }
 
+  /** A push (or replace) whose screen is still loading is dropped; the user has gone elsewhere. */
+  private dropPending(): void {
+    this.epoch++;
+    this.busy = false;
+  }
+
   private async pushNow(screen: ScreenRef, params: ScreenParams): Promise<boolean> {
+    const epoch = this.epoch;
     const cls = await this.resolve(screen);
+    if (epoch !== this.epoch) return false;
     let ok: boolean;
     this.pushing++;
     try {
@@ -159,8 +172,10 @@ export class Navigation {
   }
 
   private async replaceNow(screen: ScreenRef, params: ScreenParams): Promise<boolean> {
+    const epoch = this.epoch;
     if (!(await this.mayLeave())) return false;
     const cls = await this.resolve(screen);
+    if (epoch !== this.epoch) return false;
     const host = this.host();
     const before = await host.getLength();
     const ok = await host.push(cls, { params });
@@ -171,6 +186,7 @@ export class Navigation {
   }
 
   async pop(): Promise<boolean> {
+    this.dropPending();
     const host = this.host();
     if ((await host.getLength()) < 2) return false;
     if (!(await this.mayLeave())) return false;

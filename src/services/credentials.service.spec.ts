@@ -120,6 +120,31 @@ describe('CredentialsService.checkCredentials', () => {
     expect(api.sync).not.toHaveBeenCalled();
   });
 
+  it.each<[string, () => void, string]>([
+    ['a refusal', () => api.logIn.mockReturnValueOnce(of({ error: 'Usuario o contraseña incorrectos' })), 'Usuario o contraseña incorrectos'],
+    ['a dropped connection', () => api.logIn.mockReturnValueOnce(throwError(() => new Error('drop'))), 'Error de conexión. '],
+  ])('the toast of %s is dismissed when a following log-in is accepted', async (_n, fail, text) => {
+    fakes.platform.device = true;
+    fail();
+    const first = track(service.checkCredentials('mpuig', 'mala'));
+    await vi.waitFor(() => expect(ionic.toasts.open.map((t) => t.message)).toEqual([text]));
+    const toast = ionic.toasts.last!;
+    expect(await service.checkCredentials('mpuig', 'x')).toBe(true);
+    expect(toast.dismissed).toBe(true);
+    expect(ionic.toasts.open).toEqual([]);
+    await vi.waitFor(() => expect(first.done).toBe(true));
+  });
+
+  it('a refusal\'s toast stays when the following log-in is refused too', async () => {
+    api.logIn.mockReturnValue(of({ error: 'Usuario o contraseña incorrectos' }));
+    track(service.checkCredentials('mpuig', 'mala'));
+    await vi.waitFor(() => expect(ionic.toasts.open).toHaveLength(1));
+    const first = ionic.toasts.last!;
+    track(service.checkCredentials('mpuig', 'otra'));
+    await vi.waitFor(() => expect(ionic.toasts.open).toHaveLength(2));
+    expect(first.dismissed).toBe(false);
+  });
+
   it('transport failure: fails at once with the error while "Error de conexión. " stays up, and logs no address', async () => {
     const err = Object.assign(new Error('Http failure response for /api/v1/users.php?user=mpuig&pass=' + md5Hex('x')), { name: 'HttpErrorResponse', status: 0 });
     api.logIn.mockReturnValue(throwError(() => err));

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { LoadingController, ToastController } from '@ionic/angular';
+import { LoadingController, ToastController, ToastOptions } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 import { DevicePlatform } from '../platform/ports';
 import { CREDENTIALS_ID, PBKDF2_ITERATIONS, credentialsFromReply, passwordDigest } from '../models/credentials';
@@ -31,6 +31,8 @@ export class CredentialsService {
   mustPopulateIdxs = false;
   /** Work factor of the stored password verifier. */
   verifierIterations = PBKDF2_ITERATIONS;
+  /** Toasts of refused or failed log-ins still shown: an accepted log-in dismisses them. */
+  private readonly failureToasts = new Set<HTMLIonToastElement>();
 
   constructor(
     private readonly api: ApiService,
@@ -57,19 +59,19 @@ export class CredentialsService {
       reply = await firstValueFrom(this.api.logIn(user, passwordDigest(password)));
     } catch (err) {
       await loading.dismiss();
-      const toast = await this.toastCtrl.create({ message: 'Error de conexión. ', position: 'top', buttons: CLOSE });
-      await toast.present();
+      await this.failureToast({ message: 'Error de conexión. ', position: 'top', buttons: CLOSE });
       throw err;
     }
 
     if (!Array.isArray(reply) || reply.length === 0 || !reply[0] || typeof reply[0] !== 'object') {
       await loading.dismiss();
       const error = reply && typeof reply === 'object' && !Array.isArray(reply) && reply.error ? String(reply.error) : '';
-      const toast = await this.toastCtrl.create({ message: error || 'Error de autenticación', duration: 3000, position: 'top' });
-      await toast.present();
+      const toast = await this.failureToast({ message: error || 'Error de autenticación', duration: 3000, position: 'top' });
       await toast.onDidDismiss();
       return false;
     }
+    for (const toast of this.failureToasts) void toast.dismiss();
+    this.failureToasts.clear();
 
     let db: PouchDB.Database;
     try {
@@ -108,6 +110,14 @@ export class CredentialsService {
     this.mustPopulateIdxs = false;
     await loading.dismiss();
     return true;
+  }
+
+  private async failureToast(options: ToastOptions): Promise<HTMLIonToastElement> {
+    const toast = await this.toastCtrl.create(options);
+    this.failureToasts.add(toast);
+    void toast.onDidDismiss().then(() => this.failureToasts.delete(toast));
+    await toast.present();
+    return toast;
   }
 
   /** Writes the record; one left behind (after a crash or a failed first log-in) is replaced. */

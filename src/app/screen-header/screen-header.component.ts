@@ -20,13 +20,14 @@ import { Navigation } from '../navigation.service';
             <ion-menu-button></ion-menu-button>
           }
         </ion-buttons>
-        <ion-title>{{ heading }}</ion-title>
+        <ion-title><span class="titulo">{{ heading }}</span></ion-title>
         <ng-content select="[slot=end]"></ng-content>
       </ion-toolbar>
       <ng-content></ng-content>
     </ion-header>
   `,
-  styles: [':host { display: contents; }'],
+  // A title too long for a phone wraps instead of being cut.
+  styles: [':host { display: contents; } .titulo { display: block; white-space: normal; line-height: 1.2; }'],
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle],
 })
 export class ScreenHeader implements OnInit {

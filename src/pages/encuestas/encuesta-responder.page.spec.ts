@@ -18,6 +18,7 @@ async function open(extra: Partial<EncuestaRespuestaDoc> = {}, params: Record<st
   await db.put(respuesta(DOS_APARTATS, extra) as any);
   const replaced: unknown[][] = [];
   const pushed: unknown[][] = [];
+  const rooted: unknown[][] = [];
   const logs: unknown[][] = [];
   const log = (...a: unknown[]) => logs.push(a);
   const ionic = fakeIonic();
@@ -29,6 +30,7 @@ async function open(extra: Partial<EncuestaRespuestaDoc> = {}, params: Record<st
         provide: Navigation, useValue: {
           replace: async (...a: unknown[]) => { replaced.push(a); return true; }, canGoBack: async () => true, pop: async () => true,
           push: async (...a: unknown[]) => { pushed.push(a); return true; },
+          setRoot: async (...a: unknown[]) => { rooted.push(a); return true; },
         },
       },
       { provide: Log, useValue: { log, warn: log, error: log } },
@@ -48,7 +50,7 @@ async function open(extra: Partial<EncuestaRespuestaDoc> = {}, params: Record<st
   const keys = () => [...document.querySelectorAll('encuesta-choice')].map((c) => c.getAttribute('data-key'));
   const stored = () => db.get<EncuestaRespuestaDoc>('resp1');
   const events = TestBed.inject(Events);
-  return { db, page, fixture, el, button, tap, score, keys, stored, replaced, pushed, logs, events, ionic };
+  return { db, page, fixture, el, button, tap, score, keys, stored, replaced, pushed, rooted, logs, events, ionic };
 }
 
 describe('EncuestaResponder', () => {
@@ -154,15 +156,30 @@ describe('EncuestaResponder', () => {
     expect(page.resposta!.Puntuacio).toEqual([[{ 10: 2.5, 11: 0 }]]);
   });
 
-  it('"Resumen" tapped twice writes once; a failed write stays', async () => {
-    const { page, db, replaced, logs } = await open();
+  it('"Resumen" tapped twice writes once', async () => {
+    const { page, db, replaced } = await open();
     const put = vi.spyOn(db, 'put');
     await Promise.all([page.resumen(), page.resumen()]);
     expect(put).toHaveBeenCalledTimes(1);
     expect(replaced).toHaveLength(1);
-    put.mockRejectedValueOnce(new Error('disc ple'));
-    await page.resumen();
-    expect(replaced).toHaveLength(1);
+  });
+
+  it.each<[string, 'no' | 'Sí', number]>([
+    ['"no" stays', 'no', 0],
+    ['"Sí" opens the summary of the answer as stored', 'Sí', 1],
+  ])('"Resumen" when the store refuses the write asks: %s', async (_n, reply, summaries) => {
+    const { page, db, replaced, rooted, logs, ionic } = await open();
+    vi.spyOn(db, 'put').mockRejectedValue(new Error('disc ple'));
+    const run = page.resumen();
+    await vi.waitFor(() => expect(ionic.alerts.open).toHaveLength(1));
+    const alert = ionic.alerts.last!;
+    expect(alert.options.header).toBe('Atención');
+    expect(alert.message).toBe('¿Desea abandonar la página y perder los cambios?');
+    expect(alert.options.buttons.map((b: any) => b.text)).toEqual(['Sí', 'no']);
+    await alert.tap(reply);
+    await run;
+    expect(replaced).toEqual(summaries ? [[EncuestaResumen, { enq_handle: 'resp1' }]] : []);
+    expect(rooted).toEqual([]);
     expect(logs.find((l) => l[0] === 'EncuestaResponder.resumen():')?.[1]).toEqual(new Error('disc ple'));
   });
 
@@ -250,11 +267,8 @@ describe('EncuestaResponder', () => {
     expect(ionic.toasts.last!.options).toMatchObject({ message: 'No se han podido guardar las respuestas. Inténtelo de nuevo.', position: 'top' });
   });
 
-  it.each<[string, (n: Navigation) => Promise<boolean>]>([
-    ['the back button (pop)', (n) => n.pop()],
-    ['a menu entry (new root)', (n) => n.setRoot(EncuestaResumen)],
-  ])('leaving by %s writes two blocks\' answers; a failed write refuses', async (_n, leave) => {
-    const { page, tap, stored, fixture, db, ionic } = await open();
+  /** The screen under a real Navigation over a stack of two. */
+  function navOver(fixture: { nativeElement: HTMLElement }) {
     const nav = TestBed.runInInjectionContext(() => new Navigation());
     const host: NavHost & { left: number } = {
       left: 0,
@@ -266,21 +280,97 @@ describe('EncuestaResponder', () => {
       getLength: async () => 2,
     };
     nav.attach(host);
+    return { nav, host };
+  }
+
+  const WAYS_OUT: [string, (n: Navigation) => Promise<boolean>][] = [
+    ['the back button or the hardware back (pop)', (n) => n.pop()],
+    ['a menu entry or "Cerrar sesión" (new root)', (n) => n.setRoot('LogIn')],
+  ];
+
+  it.each(WAYS_OUT)('leaving by %s writes two blocks\' answers', async (_n, leave) => {
+    const { page, tap, stored, fixture, ionic } = await open();
+    const { nav, host } = navOver(fixture);
     tap('10_Si');
     await page.next();
     const box = document.getElementById('30_descripcion') as HTMLTextAreaElement;
     box.value = 'Todo limpio';
     box.dispatchEvent(new Event('input'));
-    const put = vi.spyOn(db, 'put').mockRejectedValueOnce(new Error('disc ple'));
-    expect(await leave(nav)).toBe(false);
-    expect(host.left).toBe(0);
-    expect(ionic.toasts.last!.options.message).toBe('No se han podido guardar las respuestas. Inténtelo de nuevo.');
-    put.mockRestore();
     expect(await leave(nav)).toBe(true);
     expect(host.left).toBe(1);
+    expect(ionic.alerts.created).toEqual([]);
     const doc = await stored();
     expect(doc.Respostes).toMatchObject({ 10: 'Si', '30_Descripcion': 'Todo limpio' });
     expect(doc.Puntuacio![0][0]['10']).toBe(2.5);
+  });
+
+  it.each(WAYS_OUT.flatMap(([way, leave]) => [
+    [way, 'no', leave, false],
+    [way, 'a tap beside', leave, false],
+    [way, 'Sí', leave, true],
+  ] as [string, string, (n: Navigation) => Promise<boolean>, boolean][]))(
+    'leaving by %s when the store refuses every write asks; answered %s', async (_n, reply, leave, leaves) => {
+      const { page, tap, fixture, db, ionic } = await open();
+      const { nav, host } = navOver(fixture);
+      tap('10_Si');
+      const put = vi.spyOn(db, 'put').mockRejectedValue(new Error('disc ple'));
+      const out = leave(nav);
+      await vi.waitFor(() => expect(ionic.alerts.open).toHaveLength(1));
+      const alert = ionic.alerts.last!;
+      expect([alert.options.header, alert.message]).toEqual(['Atención', '¿Desea abandonar la página y perder los cambios?']);
+      if (reply === 'a tap beside') await alert.backdrop();
+      else await alert.tap(reply);
+      expect(await out).toBe(leaves);
+      expect(host.left).toBe(leaves ? 1 : 0);
+      expect(ionic.toasts.created).toEqual([]);
+      if (leaves) return;
+      // asked again at the next way out; once the store takes writes again the screen is left without a question
+      put.mockRestore();
+      expect(await leave(nav)).toBe(true);
+      expect(ionic.alerts.created).toHaveLength(1);
+      expect(page.resposta!.Respostes).toMatchObject({ 10: 'Si' });
+    });
+
+  const GONE: [string, (db: PouchDB.Database) => Promise<unknown>][] = [
+    ['removed', async (db) => db.remove(await db.get('resp1'))],
+    ['sent in part', async (db) => db.put({ ...(await db.get('resp1')), partially_sent: { id_resposta: 7, fotos: 0 } })],
+  ];
+
+  it.each(WAYS_OUT.flatMap(([way, leave]) => GONE.map(([how, gone]) => [way, how, leave, gone] as const)))(
+    'leaving by %s a draft %s meanwhile (another tab) tells so, then leaves', async (_w, _h, leave, gone) => {
+      const { tap, fixture, db, ionic } = await open();
+      const { nav, host } = navOver(fixture);
+      tap('10_No');
+      await gone(db);
+      const out = leave(nav);
+      await vi.waitFor(() => expect(ionic.alerts.open).toHaveLength(1));
+      const alert = ionic.alerts.last!;
+      expect([alert.options.header, alert.message, alert.options.buttons]).toEqual(['Atención', 'La encuesta ya no está en el dispositivo.', ['Entendido']]);
+      expect(host.left).toBe(0);
+      await alert.tap('Entendido');
+      expect(await out).toBe(true);
+      expect(host.left).toBe(1);
+      expect(ionic.alerts.created).toHaveLength(1);
+      expect(ionic.toasts.created).toEqual([]);
+    });
+
+  it.each<[string, (p: EncuestaResponder) => Promise<void>]>([
+    ['"Resumen"', (p) => p.resumen()],
+    ['the next block', (p) => p.next()],
+    ['the photos', (p) => p.fotos()],
+  ])('%s on a draft removed meanwhile tells so and gives way to the surveys home', async (_n, act) => {
+    const { page, db, ionic, rooted, replaced, pushed } = await open();
+    await db.remove(await db.get('resp1'));
+    const run = act(page);
+    await vi.waitFor(() => expect(ionic.alerts.open).toHaveLength(1));
+    expect(ionic.alerts.last!.message).toBe('La encuesta ya no está en el dispositivo.');
+    expect(rooted).toEqual([]);
+    await ionic.alerts.last!.tap('Entendido');
+    await run;
+    expect(rooted).toEqual([['Encuestas']]);
+    expect([replaced, pushed, ionic.toasts.created]).toEqual([[], [], []]);
+    // the way out that follows is not held
+    expect(await page.canLeave()).toBe(true);
   });
 
   it('a copy behind the stored revision (a photo attached meanwhile) is written keeping the photo', async () => {

@@ -1,5 +1,5 @@
 import { ChangeDetectorRef, Component, Input, OnDestroy, OnInit, QueryList, ViewChild, ViewChildren } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonFooter, IonIcon, IonToolbar, ToastController } from '@ionic/angular';
+import { AlertController, IonButton, IonButtons, IonContent, IonFooter, IonIcon, IonToolbar, ToastController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowForward, camera, chevronBack, chevronForward } from 'ionicons/icons';
 import { CanLeave, Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
@@ -20,7 +20,7 @@ import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
 import { EncuestaFotos } from './encuesta-fotos.page';
 import { EncuestaResumen } from './encuesta-resumen.page';
-import { escoltaEncuesta } from './encuestas-locales';
+import { abandonarCambios, avisaBorradorPerdido, borradorGuardat, escoltaEncuesta } from './encuestas-locales';
 
 /** A question's field description, with its score dictionary when it has one. */
 export interface SpecCamp extends FieldDefinition {
@@ -92,6 +92,10 @@ export class EncuestaResponder extends EncuestaForm implements OnInit, OnDestroy
   private handingOver = false;
   /** Writes of the working copy, one after another. */
   private writing: Promise<unknown> = Promise.resolve();
+  /** The draft is gone from the store (removed or sent elsewhere) and the user was told: nothing holds the screen. */
+  private perdut = false;
+  /** The leave under way (its write, then maybe a question): every way out asked meanwhile shares it. */
+  private leaving: Promise<boolean> | null = null;
 
   @ViewChild(IonContent) private content?: IonContent;
   @ViewChildren(EncuestaChoice) set choiceList(list: QueryList<EncuestaChoice>) {
@@ -109,6 +113,7 @@ export class EncuestaResponder extends EncuestaForm implements OnInit, OnDestroy
     private readonly log: Log,
     private readonly cd: ChangeDetectorRef,
     private readonly toasts: ToastController,
+    private readonly alerts: AlertController,
   ) {
     super();
     addIcons({ arrowForward, camera, chevronBack, chevronForward });
@@ -290,8 +295,12 @@ export class EncuestaResponder extends EncuestaForm implements OnInit, OnDestroy
     return next;
   }
 
-  /** Collects the page's answers and writes them; a failed write is told. */
+  /**
+   * Collects the page's answers and writes them; a failed write is told. A draft gone meanwhile is told and the
+   * screen gives way to the surveys home.
+   */
   private async guardaOAvisa(): Promise<boolean> {
+    if (this.perdut) return false;
     if (!this.resposta) return true;
     this.updateRespostes();
     try {
@@ -299,16 +308,63 @@ export class EncuestaResponder extends EncuestaForm implements OnInit, OnDestroy
       return true;
     } catch (err) {
       this.log.error('EncuestaResponder: no s\'ha pogut desar', err);
+      if (await this.esPerdut()) {
+        await this.surtPerdut();
+        return false;
+      }
       const toast = await this.toasts.create({ message: RESPUESTAS_NO_GUARDADAS, position: 'top', buttons: [{ text: 'Entendido', role: 'cancel' }] });
       await toast.present();
       return false;
     }
   }
 
-  /** Every way out (back, menu, hardware back, a new root) first writes the answers; a failed write keeps the screen. */
+  /** Whether the draft is gone: removed from the store, or sent (even in part) from elsewhere meanwhile. */
+  private async esPerdut(): Promise<boolean> {
+    if (this.perdut) return true;
+    const stored = await borradorGuardat(() => this.localDb.getDB(), this.head_encuesta);
+    return stored === null || !!stored?.partially_sent;
+  }
+
+  /** Tells the user the draft is gone, then the surveys home takes the screen's place. */
+  private async surtPerdut(): Promise<void> {
+    await this.avisaPerdut();
+    await this.navigation.setRoot('Encuestas');
+  }
+
+  private async avisaPerdut(): Promise<void> {
+    if (this.perdut) return;
+    this.perdut = true;
+    await avisaBorradorPerdido(this.alerts);
+  }
+
+  /**
+   * Every way out (back, menu, hardware back, a new root) first writes the answers. When the write fails the user
+   * chooses: leave and lose them, or stay. A draft gone meanwhile is told, then the screen is left.
+   */
   canLeave(): Promise<boolean> {
-    if (this.handingOver) return Promise.resolve(true);
-    return this.guardaOAvisa();
+    if (this.handingOver || this.perdut || !this.resposta) return Promise.resolve(true);
+    this.leaving ??= this.leave().finally(() => (this.leaving = null));
+    return this.leaving;
+  }
+
+  private async leave(): Promise<boolean> {
+    this.updateRespostes();
+    try {
+      await this.guarda();
+      return true;
+    } catch (err) {
+      this.log.error('EncuestaResponder: no s\'ha pogut desar', err);
+      return this.trasFallada();
+    }
+  }
+
+  /** After a failed write: true to leave (the draft gone, told; or the user gives up the answers). */
+  private async trasFallada(): Promise<boolean> {
+    if (await this.esPerdut()) {
+      await this.avisaPerdut();
+      return true;
+    }
+    return abandonarCambios(this.alerts);
   }
 
   /** Stores the answer and hands over to the summary; taps while that runs are ignored. */
@@ -321,9 +377,12 @@ export class EncuestaResponder extends EncuestaForm implements OnInit, OnDestroy
         await this.guarda();
       } catch (err) {
         this.log.error('EncuestaResponder.resumen():', err);
-        const toast = await this.toasts.create({ message: RESPUESTAS_NO_GUARDADAS, position: 'top', buttons: [{ text: 'Entendido', role: 'cancel' }] });
-        await toast.present();
-        return;
+        if (await this.esPerdut()) {
+          await this.surtPerdut();
+          return;
+        }
+        // The summary then shows the answer as last stored.
+        if (!(await abandonarCambios(this.alerts))) return;
       }
       this.handingOver = true;
       try {

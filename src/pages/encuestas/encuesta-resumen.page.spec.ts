@@ -262,6 +262,28 @@ describe('EncuestaResumen: the send', () => {
     expect(await lower.stored()).toBeNull();
   });
 
+  it('two summaries of one draft: once the upper one has sent it, "Enviar" on the lower one says so and opens the surveys home', async () => {
+    const lower = await open();
+    const upper = TestBed.createComponent(EncuestaResumen);
+    upper.componentInstance.params = { enq_handle: 'resp1' };
+    upper.detectChanges();
+    await upper.componentInstance.loaded;
+    await upper.componentInstance.enviar();
+    expect(lower.nav.roots).toEqual([['Encuestas']]);
+    expect(await lower.stored()).toBeNull();
+    const send = lower.page.enviar();
+    await vi.waitFor(() => expect(lower.ionic.alerts.open).toHaveLength(1));
+    const alert = lower.ionic.alerts.last!;
+    expect([alert.options.header, alert.message, alert.options.buttons]).toEqual(['Atención', 'La encuesta ya no está en el dispositivo.', ['Entendido']]);
+    expect(lower.nav.roots).toHaveLength(1);
+    await alert.tap('Entendido');
+    await send;
+    expect(lower.nav.roots).toEqual([['Encuestas'], ['Encuestas']]);
+    expect(await S.requests('save_enquestes_respostes.php')).toHaveLength(1);
+    expect(lower.page.enviant).toBe(false);
+    expect(lower.ionic.loadings.open).toEqual([]);
+  });
+
   it('entering again reads the answer afresh', async () => {
     const { page, db } = await open();
     page.ionViewWillEnter();

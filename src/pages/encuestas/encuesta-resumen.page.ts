@@ -24,7 +24,7 @@ import { SurveySendOutcome, enviaEncuesta } from '../../services/survey-send';
 import { EncuestaComparativa, ObservacionsModal } from './encuesta-modals';
 import { EncuestaFotos } from './encuesta-fotos.page';
 import { EncuestaResponder } from './encuesta-responder.page';
-import { EntradaBloc, ResumApartats, eliminaBorrador, escoltaEncuesta } from './encuestas-locales';
+import { EntradaBloc, ResumApartats, avisaBorradorPerdido, borradorGuardat, eliminaBorrador, escoltaEncuesta } from './encuestas-locales';
 
 export const PARCIALMENTE_ENVIADA = 'Encuesta parcialmente enviada, no se puede modificar. Solamente se puede intentar completar el envío o descartarla.';
 export const OBSERVACIONES_NO_GUARDADAS = 'No se han podido guardar las observaciones.';
@@ -267,7 +267,13 @@ export class EncuestaResumen extends ResumApartats implements OnInit, OnDestroy 
       return;
     }
     if (out.kind === 'stale') {
-      await this.reload();
+      // Sent and removed from another tab meanwhile: told, then the surveys home.
+      if ((await borradorGuardat(() => this.localDb.getDB(), this.head_encuesta)) === null) {
+        await avisaBorradorPerdido(this.alerts);
+        await this.navigation.setRoot('Encuestas');
+        return;
+      }
+      await this.reload().catch((err) => this.log.error('EncuestaResumen: ', err));
       await this.toastEntendido(RESUMEN_CAMBIADO);
       return;
     }

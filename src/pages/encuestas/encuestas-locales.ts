@@ -33,6 +33,36 @@ export async function eliminaBorrador(alerts: AlertController, db: () => Promise
   await alert.present();
 }
 
+export const ENCUESTA_NO_DISPONIBLE = 'La encuesta ya no está en el dispositivo.';
+
+/** The stored draft; null when it is no longer in the store; undefined when it cannot be read. */
+export async function borradorGuardat(db: () => Promise<PouchDB.Database>, id: string): Promise<EncuestaRespuestaDoc | null | undefined> {
+  try {
+    return await (await db()).get<EncuestaRespuestaDoc>(id);
+  } catch (err) {
+    return (err as { status?: number })?.status === 404 ? null : undefined;
+  }
+}
+
+/** Tells that the draft is gone; settles once the alert is closed. */
+export async function avisaBorradorPerdido(alerts: AlertController): Promise<void> {
+  const alert = await alerts.create({ header: 'Atención', message: ENCUESTA_NO_DISPONIBLE, buttons: ['Entendido'] });
+  await alert.present();
+  await alert.onDidDismiss();
+}
+
+/** The question of a form whose changes cannot be kept: true to leave and lose them; "no" or a tap beside stays. */
+export async function abandonarCambios(alerts: AlertController): Promise<boolean> {
+  const alert = await alerts.create({
+    header: 'Atención',
+    message: '¿Desea abandonar la página y perder los cambios?',
+    buttons: [{ text: 'Sí', role: 'confirm' }, { text: 'no', role: 'cancel' }],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'confirm';
+}
+
 /** A screen's own handlers of "rev:updated" and "fotos:save"; the returned function drops exactly those. */
 export function escoltaEncuesta(events: Events, onRevUpdated: (id: unknown) => void, onFotosSave: () => void): () => void {
   events.subscribe('rev:updated', onRevUpdated);

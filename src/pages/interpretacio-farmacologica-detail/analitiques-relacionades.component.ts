@@ -23,7 +23,7 @@ export interface RelatedEntry {
     </ion-list>
   `,
   styles: [`
-    ion-popover.anal-rel-popover { --width: 40em; --min-width: 300px; }
+    ion-popover.anal-rel-popover { --width: min(40em, calc(100vw - 16px)); --min-width: min(300px, calc(100vw - 16px)); }
     .anal-rel { display: flex; flex-direction: column; }
     .anal-rel-titol { text-align: center; font-weight: 600; }
     .anal-rel-item { font-size: 12pt; }

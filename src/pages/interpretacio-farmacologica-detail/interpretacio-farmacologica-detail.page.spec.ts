@@ -570,12 +570,11 @@ describe('InterpretacioFarmacologicaDetailPage: related analyses', () => {
     ['for an empty list', (c) => c.requests.answer('related', 0, [])],
     ['for no value', (c) => c.requests.empty('related', 0)],
     ['for a failure', (c) => c.requests.fail('related', 0)],
-  ])('a stand-by button holds the place %s', async (_n, reply) => {
+  ])('no button takes room in the header %s', async (_n, reply) => {
     const c = await open();
     reply(c);
     await c.render();
-    expect(c.el.querySelector('ion-button.relacionades')).toBeNull();
-    expect(c.text('ion-button.relacionades-espera ion-badge')).toEqual(['0']);
+    expect(c.el.querySelector('ion-buttons[slot="end"] ion-button')).toBeNull();
   });
 
   it('three related analyses: the badge reads 3; the popover lists them in order, red without a mark', async () => {

@@ -155,7 +155,37 @@ describe('InterpretacioFarmacologicaPage', () => {
     expect(text('tr.registre td:first-child')).toEqual(['R1', 'R2']);
   });
 
-  it.each([false, true])('a later failure keeps the list on screen with its count (device %s); an empty list gives way to the error text', async (device) => {
+  it.each<[string, boolean, (p: InterpretacioFarmacologicaPage) => void, boolean]>([
+    ['entering again (same keys)', false, (p) => p.ionViewWillEnter(), true],
+    ['entering again (same keys)', true, (p) => p.ionViewWillEnter(), true],
+    ['the radio set again to the same value', false, (p) => p.toggleInterpretados(false), true],
+    ['"Interpretados" chosen', false, (p) => p.toggleInterpretados(true), false],
+    ['"Interpretados" chosen', true, (p) => p.toggleInterpretados(true), false],
+    ['a new search text', false, (p) => { p.textChanged('coli'); vi.advanceTimersByTime(400); }, false],
+    ['a new search text', true, (p) => { p.textChanged('coli'); vi.advanceTimersByTime(400); }, false],
+  ])('a failed query after %s (device %s): the list stays only when it answers the same keys', async (_n, device, act, kept) => {
+    const { api, page, render, text } = await open(device);
+    const shown = () => text(device ? 'ion-item.registre .camp:first-child span' : 'tr.registre td:first-child');
+    api.answer(0, ROWS);
+    await render();
+    fakeClock();
+    act(page);
+    vi.useRealTimers();
+    expect(api.requests.of(Q)).toHaveLength(2);
+    api.fail(1);
+    await render();
+    if (kept) {
+      expect(shown()).toEqual(['R1', 'R2']);
+      expect(text('.num-rows')).toEqual(['2 registros']);
+      expect(text('.error')).toEqual([]);
+    } else {
+      expect(shown()).toEqual([]);
+      expect(text('.error')).toEqual(['No hay resultados (error de conexión)']);
+      expect(text('.num-rows')).toEqual(['0 registros']);
+    }
+  });
+
+  it.each([false, true])('after another filter\'s failure a success shows its list again (device %s); an empty list gives way to the error text', async (device) => {
     const { api, page, render, text } = await open(device);
     const shown = () => text(device ? 'ion-item.registre .camp:first-child span' : 'tr.registre td:first-child');
     api.answer(0, ROWS);
@@ -163,15 +193,19 @@ describe('InterpretacioFarmacologicaPage', () => {
     page.toggleInterpretados(true);
     api.fail(1);
     await render();
-    expect(shown()).toEqual(['R1', 'R2']);
-    expect(text('.num-rows')).toEqual(['2 registros']);
-    expect(text('.error')).toEqual([]);
+    expect(text('.error')).toEqual(['No hay resultados (error de conexión)']);
     page.toggleInterpretados(false);
-    api.answer(2, []);
+    api.answer(2, [ROWS[1]]);
+    await render();
+    expect(shown()).toEqual(['R2']);
+    expect(text('.error')).toEqual([]);
+    expect(text('.num-rows')).toEqual(['1 registros']);
+    page.ionViewWillEnter();
+    api.answer(3, []);
     await render();
     expect(text('.num-rows')).toEqual(['0 registros']);
     page.ionViewWillEnter();
-    api.fail(3);
+    api.fail(4);
     await render();
     expect(text('.error')).toEqual(['No hay resultados (error de conexión)']);
     expect(text('.sin-resultados:not(.error)')).toEqual([]);

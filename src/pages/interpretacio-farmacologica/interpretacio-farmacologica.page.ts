@@ -23,8 +23,10 @@ export interface InterpretacioFiltre {
   filter?: string;
 }
 
-/** One reply of the list query: its rows, or the failure. */
-export type ListReply = { rows: RegistreInterpretacioRow[] } | { error: unknown };
+/** One reply of the list query, with the query keys it answers: its rows, or the failure. */
+export type ListReply = { filtre: InterpretacioFiltre } & ({ rows: RegistreInterpretacioRow[] } | { error: unknown });
+
+const sameFiltre = (a: InterpretacioFiltre, b: InterpretacioFiltre) => a.interpretados === b.interpretados && a.filter === b.filter;
 
 /** "InterpretacioFarmacologicaPage": the registrations pending interpretation or interpreted, searched on the server. */
 @Component({
@@ -44,8 +46,10 @@ export class InterpretacioFarmacologicaPage implements OnInit, OnDestroy {
   filtre: InterpretacioFiltre = { interpretados: false };
   num_rows = 0;
   networkErr = false;
-  /** The rows of the last reply; null before the first one. */
+  /** The rows of the last reply; null before the first one, and after a failure under other query keys. */
   rows: RegistreInterpretacioRow[] | null = null;
+  /** The query keys that `rows` answers. */
+  private rowsFiltre: InterpretacioFiltre | null = null;
   readonly narrow: boolean;
   /** One run per event; its only reader sets the list and the count from the same reply. */
   results!: Observable<ListReply>;
@@ -74,19 +78,28 @@ export class InterpretacioFarmacologicaPage implements OnInit, OnDestroy {
     );
     this.results = merge(this.entering, this.radios, typed).pipe(
       // The newest event wins; a failure ends only its own query, so the next event queries again.
-      switchMap(() => this.queryServer({ ...this.filtre }).pipe(
-        map((rows): ListReply => ({ rows })),
-        catchError((error) => of<ListReply>({ error })),
-      )),
+      switchMap(() => {
+        const filtre = { ...this.filtre };
+        return this.queryServer(filtre).pipe(
+          map((rows): ListReply => ({ filtre, rows })),
+          catchError((error) => of<ListReply>({ filtre, error })),
+        );
+      }),
     );
     this.countSub = this.results.subscribe((reply) => {
-      // A failure keeps a list already shown, with its count; only an empty one gives way to the error text.
       if ('error' in reply) {
         this.networkErr = true;
+        // The list shown stays only when it answers the same keys: another filter's rows are not this answer.
+        if (this.rowsFiltre && !sameFiltre(this.rowsFiltre, reply.filtre)) {
+          this.rows = null;
+          this.rowsFiltre = null;
+          this.num_rows = 0;
+        }
         return;
       }
       this.networkErr = false;
       this.rows = reply.rows;
+      this.rowsFiltre = reply.filtre;
       this.num_rows = reply.rows.length;
     });
   }
