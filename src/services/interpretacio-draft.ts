@@ -1,10 +1,10 @@
 // The interpretation of one registration: its text read from the draft or the server, the save and the sign.
 import { Observable, firstValueFrom } from 'rxjs';
-import { CREDENTIALS_ID } from '../models/credentials';
 import {
   AntibiogramaDoc, CellEntry, RegistreInterpretacioRow, collectCells, draftId, isInterpretado,
 } from '../models/interpretacio';
 import type { ErrorReply, OkReply, QueryKeys } from './api.service';
+import { readCredentials } from './signed-in';
 
 /** What of the server this needs (`ApiService` gives it). */
 export interface InterpretacioServer {
@@ -84,7 +84,7 @@ export class InterpretacioDraft {
     let db: PouchDB.Database;
     try {
       db = await this.deps.db();
-      const cred = await db.get<Record<string, any>>(CREDENTIALS_ID);
+      const cred = await readCredentials(db);
       this.user = String(cred['user']);
     } catch (err) {
       this.deps.log.error('error obtenint credencials', err);

@@ -4,7 +4,6 @@ import {
 } from '@ionic/angular';
 import { Navigation, ScreenParams, ScreenRef, registerScreen } from '../../app/navigation.service';
 import { ScreenHeader } from '../../app/screen-header/screen-header.component';
-import { CREDENTIALS_ID } from '../../models/credentials';
 import { EnquestaDoc } from '../../models/encuesta';
 import { nifValid, puntuacionsInicials, taulaCondicionades } from '../../models/encuesta-reglas';
 import { ENCUESTA_RESPUESTA_TYPE, EncuestaRespuestaDoc, POR_DEFECTO, textUbicacion } from '../../models/encuesta-respuesta';
@@ -15,6 +14,7 @@ import { PositionService } from '../../services/maps/position.service';
 import { surveyPosition } from '../../services/survey-position';
 import { EncuestaResponder } from './encuesta-responder.page';
 import { EncuestaResumen } from './encuesta-resumen.page';
+import { readCredentials } from '../../services/signed-in';
 
 export const NIF_CAPTION = 'NIF/NIE representante de la explotación';
 export const ADS_G0 = 'ADS VERMADIL';
@@ -116,7 +116,7 @@ export class EncuestaDatosGenerales implements OnInit {
       this.log.error('EncuestaDatosGenerales: ', err);
     }
     try {
-      const cred = await db.get<Record<string, any>>(CREDENTIALS_ID);
+      const cred = await readCredentials(db);
       this.resposta.Veterinario = cred['nom'];
       this.resposta.Usuario = cred['user'];
       this.resposta.GrupoUsuario = cred['group'];

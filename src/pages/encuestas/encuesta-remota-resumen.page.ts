@@ -7,7 +7,7 @@ import { addIcons } from 'ionicons';
 import { camera, chevronDown, chevronForward } from 'ionicons/icons';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
 import { ScreenHeader } from '../../app/screen-header/screen-header.component';
-import { CREDENTIALS_ID, grants } from '../../models/credentials';
+import { grants } from '../../models/credentials';
 import { ENQUESTA_PREFIX, EnquestaDoc } from '../../models/encuesta';
 import { clonaRespostes, habilitatsRemots, puntuacionsRemotes } from '../../models/encuesta-remota';
 import { formataPunts, sumesApartats, sumesBlocs, taulaCondicionades } from '../../models/encuesta-reglas';
@@ -17,6 +17,7 @@ import { EncuestaDatosGenerales } from './encuesta-datos-generales.page';
 import { EncuestaRemotaDetalle } from './encuesta-remota-detalle.page';
 import { EntradaBloc, ResumApartats } from './encuestas-locales';
 import { ShowFotos } from './show-fotos.component';
+import { readCredentials } from '../../services/signed-in';
 
 /** A sent answer: its header, the scores computed from its lines, its blocks, photos and the duplication. */
 @Component({
@@ -55,7 +56,7 @@ export class EncuestaRemotaResumen extends ResumApartats implements OnInit {
   private async start(): Promise<void> {
     try {
       const db = await this.localDb.getDB();
-      const cred = await db.get<Record<string, any>>(CREDENTIALS_ID);
+      const cred = await readCredentials(db);
       this.permis_introduir_enquestes = grants(cred['permisos'], 'introduir_enquestes');
       const def = await db.get<EnquestaDoc>(ENQUESTA_PREFIX + this.resposta['Id_enquesta']);
       const linies = this.resposta['Respostes_linies'];

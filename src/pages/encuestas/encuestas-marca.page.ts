@@ -9,7 +9,7 @@ import { chevronDown, chevronForward, trash } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
 import { ScreenHeader } from '../../app/screen-header/screen-header.component';
-import { CREDENTIALS_ID, grants } from '../../models/credentials';
+import { grants } from '../../models/credentials';
 import { ENQUESTA_PREFIX, EnquestaDoc } from '../../models/encuesta';
 import { EncuestaDisponible, encuestasDisponibles } from '../../models/encuesta-llistes';
 import { diaMesAny } from '../../models/encuesta-remota';
@@ -23,6 +23,7 @@ import { EncuestaDatosGenerales } from './encuesta-datos-generales.page';
 import { EncuestaRemotaResumen } from './encuesta-remota-resumen.page';
 import { EncuestaResumen } from './encuesta-resumen.page';
 import { eliminaBorrador, encuestasLocales } from './encuestas-locales';
+import { readCredentials } from '../../services/signed-in';
 
 /** The surveys of one farm: a new answer of a current survey. */
 @Component({
@@ -166,7 +167,7 @@ export class EncuestasMarca implements OnInit {
   private async startReads(): Promise<void> {
     try {
       const db = await this.localDb.getDB();
-      const cred = await db.get<Record<string, any>>(CREDENTIALS_ID);
+      const cred = await readCredentials(db);
       this.user = cred['user'];
       this.permis_introduir_enquestes = grants(cred['permisos'], 'introduir_enquestes');
       const res = await db.allDocs<EnquestaDoc>({ startkey: ENQUESTA_PREFIX, endkey: ENQUESTA_PREFIX + PREFIX_END, include_docs: true });

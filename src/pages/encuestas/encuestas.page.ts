@@ -8,7 +8,7 @@ import { chevronDown, chevronForward, trash } from 'ionicons/icons';
 import { Subject, Subscription, catchError, debounceTime, distinctUntilChanged, from, of, switchMap } from 'rxjs';
 import { Navigation, ScreenParams, registerScreen } from '../../app/navigation.service';
 import { ScreenHeader } from '../../app/screen-header/screen-header.component';
-import { CREDENTIALS_ID, grants } from '../../models/credentials';
+import { grants } from '../../models/credentials';
 import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
 import { prefixRange } from '../../services/prefix';
@@ -18,6 +18,7 @@ import { EncuestaResumen } from './encuesta-resumen.page';
 import { EncuestasMarca } from './encuestas-marca.page';
 import { eliminaBorrador, encuestasLocales } from './encuestas-locales';
 import { queryView } from '../../services/view-index';
+import { readCredentials } from '../../services/signed-in';
 
 /** The surveys home: a farm found by the beginning of its official mark. */
 @Component({
@@ -107,7 +108,7 @@ export class EncuestasPage implements OnInit, OnDestroy {
   private async build(): Promise<void> {
     try {
       const db = await this.localDb.getDB();
-      const cred = await db.get<Record<string, any>>(CREDENTIALS_ID);
+      const cred = await readCredentials(db);
       this.user = cred['user'];
       this.grup = cred['group'];
       this.perm_veure_tot = grants(cred['permisos'], 'veure_enquestes_totes');
