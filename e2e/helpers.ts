@@ -1,5 +1,20 @@
-import { APIRequestContext, Locator, Page, expect } from '@playwright/test';
+import { APIRequestContext, Locator, Page, expect, test as base } from '@playwright/test';
 import { createHash } from 'node:crypto';
+
+/**
+ * A host name that is not loopback. Served over plain http it is no secure context: no `crypto.subtle`, no Web Locks,
+ * no service worker.
+ */
+export const INSECURE_HOST = 'ardel-campo.test';
+
+/** Makes the browser of this spec file resolve INSECURE_HOST to 127.0.0.1. */
+export function mapInsecureHost(test: typeof base) {
+  test.use({
+    launchOptions: [async ({ launchOptions }, use) => {
+      await use({ ...launchOptions, args: [...(launchOptions.args ?? []), `--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`] });
+    }, { scope: 'worker' }],
+  });
+}
 
 /** Control routes of the stand-in in test mode. */
 export function standIn(request: APIRequestContext) {

@@ -1,14 +1,8 @@
 import { test, expect } from '@playwright/test';
-import { homeAfterPull, standIn, storedLocal, submitLogIn } from './helpers';
+import { homeAfterPull, INSECURE_HOST, mapInsecureHost, standIn, storedLocal, submitLogIn } from './helpers';
 
-// A host name that is not loopback, so the page is not a secure context and has no `crypto.subtle`.
-const HOST = 'ardel-campo.test';
-
-test.use({
-  launchOptions: [async ({ launchOptions }, use) => {
-    await use({ ...launchOptions, args: [...(launchOptions.args ?? []), `--host-resolver-rules=MAP ${HOST} 127.0.0.1`] });
-  }, { scope: 'worker' }],
-});
+const HOST = INSECURE_HOST;
+mapInsecureHost(test);
 
 test.beforeEach(async ({ request }) => {
   await standIn(request).reset();

@@ -2,8 +2,8 @@ import { test, expect, Page, ConsoleMessage } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  CAN_PUIG, answer, dropPicture, homeAfterPull, newCaseAtCanPuig, openFromMenu, standIn, storedCases, submitLogIn,
-  testUser, waitingCounts,
+  answer, CAN_PUIG, dropPicture, homeAfterPull, INSECURE_HOST, mapInsecureHost, newCaseAtCanPuig, openFromMenu, standIn,
+  storedCases, submitLogIn, testUser, waitingCounts,
 } from './helpers';
 
 const USER = testUser({ restrictToGroup: false });
@@ -48,12 +48,8 @@ async function openEveryScreen(page: Page) {
 }
 
 // A host name that is not loopback: the page is no secure context, and the browser offers it no service worker.
-const HOST = 'ardel-campo.test';
-test.use({
-  launchOptions: [async ({ launchOptions }, use) => {
-    await use({ ...launchOptions, args: [...(launchOptions.args ?? []), `--host-resolver-rules=MAP ${HOST} 127.0.0.1`] });
-  }, { scope: 'worker' }],
-});
+const HOST = INSECURE_HOST;
+mapInsecureHost(test);
 
 test.beforeEach(async ({ request }) => {
   const s = standIn(request);

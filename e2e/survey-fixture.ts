@@ -1,4 +1,4 @@
-import { Page, expect } from '@playwright/test';
+import { BrowserContext, Page, expect } from '@playwright/test';
 import { answer, homeAfterPull, logIn, openFromMenu } from './helpers';
 
 // A small survey in the server's row form: two sections; block 3 is enabled by question 12 answered "No".
@@ -60,3 +60,14 @@ export async function startAnswer(page: Page) {
 }
 
 export { dropPicture } from './helpers';
+
+/** A second tab of the same browser, signed in, with the summary of the one draft of the surveys home open. */
+export async function draftSummaryInOtherTab(context: BrowserContext): Promise<Page> {
+  const other = await context.newPage();
+  await other.goto('/');
+  await homeAfterPull(other);
+  await openFromMenu(other, 'Encuestas');
+  await other.locator('page-encuestas .borradores ion-list-header').click();
+  await other.locator('page-encuestas .borrador ion-item').click();
+  return other;
+}

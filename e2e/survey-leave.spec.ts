@@ -1,6 +1,6 @@
 import { test, expect, Page } from '@playwright/test';
 import { answer, homeAfterPull, openFromMenu, openFromMenuBySwipe, standIn, storedOfType, tapOption, testUser } from './helpers';
-import { FARMS, SURVEY_TABLES, dropPicture, startAnswer } from './survey-fixture';
+import { FARMS, SURVEY_TABLES, draftSummaryInOtherTab, dropPicture, startAnswer } from './survey-fixture';
 
 const USER = testUser({ restrictToGroup: true });
 const responder = (page: Page) => page.locator('encuesta-responder');
@@ -177,12 +177,7 @@ test('a draft removed from another tab: leaving the answering screen says so, th
   await startAnswer(page);
   await tapOption(page, '10_Si');
 
-  const other = await context.newPage();
-  await other.goto('/');
-  await homeAfterPull(other);
-  await openFromMenu(other, 'Encuestas');
-  await other.locator('page-encuestas .borradores ion-list-header').click();
-  await other.locator('page-encuestas .borrador ion-item').click();
+  const other = await draftSummaryInOtherTab(context);
   await other.locator('encuesta-resumen ion-button.descartar').click();
   await answer(other, 'Eliminar borrador', 'Sí');
   await expect(other.locator('page-encuestas')).toBeVisible();

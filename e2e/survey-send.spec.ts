@@ -1,6 +1,6 @@
 import { test, expect } from '@playwright/test';
-import { answer, dismissToast, firedAfter, homeAfterPull, openFromMenu, standIn, storedOfType, tapOption, testUser } from './helpers';
-import { FARMS, SURVEY_TABLES, dropPicture, startAnswer } from './survey-fixture';
+import { answer, dismissToast, firedAfter, standIn, storedOfType, tapOption, testUser } from './helpers';
+import { FARMS, SURVEY_TABLES, draftSummaryInOtherTab, dropPicture, startAnswer } from './survey-fixture';
 
 const USER = testUser({ restrictToGroup: true });
 
@@ -88,12 +88,7 @@ test('two tabs on one draft\'s summary: once the first has sent it, "Enviar" in 
   await page.locator('encuesta-responder ion-button.resumen').click();
   await expect(page.locator('encuesta-resumen ion-item.puntuacion p')).toHaveText('2,5 / 20');
 
-  const other = await context.newPage();
-  await other.goto('/');
-  await homeAfterPull(other);
-  await openFromMenu(other, 'Encuestas');
-  await other.locator('page-encuestas .borradores ion-list-header').click();
-  await other.locator('page-encuestas .borrador ion-item').click();
+  const other = await draftSummaryInOtherTab(context);
   await expect(other.locator('encuesta-resumen ion-item.puntuacion p')).toHaveText('2,5 / 20');
 
   await page.locator('encuesta-resumen ion-button.enviar').click();

@@ -1,17 +1,12 @@
 import { test, expect, Page } from '@playwright/test';
-import { CAN_PUIG, answer, newCaseAtCanPuig, standIn, submitLogIn, testUser, waitingCount, waitingCounts } from './helpers';
+import { answer, CAN_PUIG, INSECURE_HOST, mapInsecureHost, newCaseAtCanPuig, standIn, submitLogIn, testUser, waitingCount, waitingCounts } from './helpers';
 
 const FARM = CAN_PUIG;
 const USER = testUser({ restrictToGroup: true });
 
 // A host name that is not loopback: served over plain http the page is no secure context and has no Web Locks.
-const HOST = 'ardel-campo.test';
-
-test.use({
-  launchOptions: [async ({ launchOptions }, use) => {
-    await use({ ...launchOptions, args: [...(launchOptions.args ?? []), `--host-resolver-rules=MAP ${HOST} 127.0.0.1`] });
-  }, { scope: 'worker' }],
-});
+const HOST = INSECURE_HOST;
+mapInsecureHost(test);
 
 const ORIGINS = [
   { origin: 'loopback', locks: true, address: (_base: string) => '/' },
