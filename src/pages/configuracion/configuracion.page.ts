@@ -17,6 +17,7 @@ import { AppInfo, DevicePlatform } from '../../platform/ports';
 import { ApiService } from '../../services/api.service';
 import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
+import { abandonarCambios } from '../abandonar-cambios';
 import {
   ConfigModel, ListField, Opcio, OptionLists, buildBody, comarcaOptions, modelFrom, optionsOf, showDate, validate,
 } from './configuracion.model';
@@ -283,19 +284,7 @@ export class ConfiguracionPage implements AfterViewInit {
   /** Asked before the screen is left. */
   async canLeave(): Promise<boolean> {
     if (this.saved || (!this.edited && !this.toggled)) return true;
-    let leave = false;
-    const alert = await this.alerts.create({
-      header: 'Atención',
-      subHeader: 'Hay cambios sin guardar en el formulario',
-      message: '¿Desea abandonar la página y perder los cambios?',
-      buttons: [
-        { text: 'Sí', handler: () => { leave = true; } },
-        { text: 'no', role: 'cancel' },
-      ],
-    });
-    await alert.present();
-    await alert.onDidDismiss();
-    return leave;
+    return abandonarCambios(this.alerts, 'Hay cambios sin guardar en el formulario');
   }
 
   private async info(header: string, message: string, subHeader?: string): Promise<void> {

@@ -24,6 +24,7 @@ import { presentFaltan } from './faltan-alert';
 import { camposQueFaltan } from './validacion';
 import { adoptWritten, saveEditedCase } from '../../services/case-save';
 import { readCredentials } from '../../services/signed-in';
+import { abandonarCambios } from '../abandonar-cambios';
 
 export const JPEG_PREFIX = 'data:image/jpeg;base64,';
 
@@ -382,16 +383,6 @@ export class NuevoCasoClinicoComponent extends PelmoForm implements OnInit, Afte
   /** Leaving a changed form asks first; "no" or a tap beside the alert stays. */
   async canLeave(): Promise<boolean> {
     if (!this.cambiado) return true;
-    const alert = await this.alerts.create({
-      header: 'Atención',
-      message: '¿Desea abandonar la página y perder los cambios?',
-      buttons: [
-        { text: 'Sí', role: 'confirm' },
-        { text: 'no', role: 'cancel' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
+    return abandonarCambios(this.alerts);
   }
 }

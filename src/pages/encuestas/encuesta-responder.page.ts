@@ -20,7 +20,8 @@ import { LocalDbService } from '../../services/local-db.service';
 import { Log } from '../../services/log.service';
 import { EncuestaFotos } from './encuesta-fotos.page';
 import { EncuestaResumen } from './encuesta-resumen.page';
-import { abandonarCambios, avisaBorradorPerdido, borradorGuardat, escoltaEncuesta } from './encuestas-locales';
+import { abandonarCambios } from '../abandonar-cambios';
+import { avisaBorradorPerdido, borradorGuardat, escoltaEncuesta } from './encuestas-locales';
 
 /** A question's field description, with its score dictionary when it has one. */
 export interface SpecCamp extends FieldDefinition {
@@ -302,18 +303,24 @@ export class EncuestaResponder extends EncuestaForm implements OnInit, OnDestroy
   private async guardaOAvisa(): Promise<boolean> {
     if (this.perdut) return false;
     if (!this.resposta) return true;
+    if (await this.desa('EncuestaResponder: no s\'ha pogut desar')) return true;
+    if (await this.esPerdut()) {
+      await this.surtPerdut();
+      return false;
+    }
+    const toast = await this.toasts.create({ message: RESPUESTAS_NO_GUARDADAS, position: 'top', buttons: [{ text: 'Entendido', role: 'cancel' }] });
+    await toast.present();
+    return false;
+  }
+
+  /** Collects the page's answers and writes them; false, with the failure logged under `where`, when the write fails. */
+  private async desa(where: string): Promise<boolean> {
     this.updateRespostes();
     try {
       await this.guarda();
       return true;
     } catch (err) {
-      this.log.error('EncuestaResponder: no s\'ha pogut desar', err);
-      if (await this.esPerdut()) {
-        await this.surtPerdut();
-        return false;
-      }
-      const toast = await this.toasts.create({ message: RESPUESTAS_NO_GUARDADAS, position: 'top', buttons: [{ text: 'Entendido', role: 'cancel' }] });
-      await toast.present();
+      this.log.error(where, err);
       return false;
     }
   }
@@ -348,14 +355,7 @@ export class EncuestaResponder extends EncuestaForm implements OnInit, OnDestroy
   }
 
   private async leave(): Promise<boolean> {
-    this.updateRespostes();
-    try {
-      await this.guarda();
-      return true;
-    } catch (err) {
-      this.log.error('EncuestaResponder: no s\'ha pogut desar', err);
-      return this.trasFallada();
-    }
+    return (await this.desa('EncuestaResponder: no s\'ha pogut desar')) || this.trasFallada();
   }
 
   /** After a failed write: true to leave (the draft gone, told; or the user gives up the answers). */
@@ -372,11 +372,7 @@ export class EncuestaResponder extends EncuestaForm implements OnInit, OnDestroy
     if (this.busy || !this.resposta) return;
     this.busy = true;
     try {
-      this.updateRespostes();
-      try {
-        await this.guarda();
-      } catch (err) {
-        this.log.error('EncuestaResponder.resumen():', err);
+      if (!(await this.desa('EncuestaResponder.resumen():'))) {
         if (await this.esPerdut()) {
           await this.surtPerdut();
           return;

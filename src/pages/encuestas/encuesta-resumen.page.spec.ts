@@ -13,7 +13,7 @@ import { storeOf } from '../../testing/fake-services';
 import { standIn } from '../../testing/stand-in';
 import { EncuestaComparativa, ObservacionsModal } from './encuesta-modals';
 import { EncuestaResponder } from './encuesta-responder.page';
-import { EncuestaResumen, PARCIALMENTE_ENVIADA } from './encuesta-resumen.page';
+import { EncuestaResumen } from './encuesta-resumen.page';
 
 const S = standIn();
 const DEF = { ...structuredClone(DOS_APARTATS), Puntuacio: '100' };
@@ -108,7 +108,7 @@ describe('EncuestaResumen', () => {
     const { page, nav, ionic } = await open({ partially_sent: { id_resposta: 3, fotos: 0 } });
     await page.responder({ apartat: 0, bloc: 0, puntuacio: 0 });
     expect(nav.replaced).toEqual([]);
-    expect(ionic.toasts.last!.options).toMatchObject({ message: PARCIALMENTE_ENVIADA, position: 'top', buttons: [{ text: 'Entendido', role: 'cancel' }] });
+    expect(ionic.toasts.last!.options).toMatchObject({ message: 'Encuesta parcialmente enviada, no se puede modificar. Solamente se puede intentar completar el envío o descartarla.', position: 'top', buttons: [{ text: 'Entendido', role: 'cancel' }] });
     expect(ionic.toasts.last!.options.duration).toBeUndefined();
   });
 

@@ -51,18 +51,6 @@ export async function avisaBorradorPerdido(alerts: AlertController): Promise<voi
   await alert.onDidDismiss();
 }
 
-/** The question of a form whose changes cannot be kept: true to leave and lose them; "no" or a tap beside stays. */
-export async function abandonarCambios(alerts: AlertController): Promise<boolean> {
-  const alert = await alerts.create({
-    header: 'Atención',
-    message: '¿Desea abandonar la página y perder los cambios?',
-    buttons: [{ text: 'Sí', role: 'confirm' }, { text: 'no', role: 'cancel' }],
-  });
-  await alert.present();
-  const { role } = await alert.onDidDismiss();
-  return role === 'confirm';
-}
-
 /** A screen's own handlers of "rev:updated" and "fotos:save"; the returned function drops exactly those. */
 export function escoltaEncuesta(events: Events, onRevUpdated: (id: unknown) => void, onFotosSave: () => void): () => void {
   events.subscribe('rev:updated', onRevUpdated);

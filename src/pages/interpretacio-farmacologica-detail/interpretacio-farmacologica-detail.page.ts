@@ -25,6 +25,7 @@ import { openReport } from '../analiticas/report';
 import { AnalitiquesRelacionadesComponent, RelatedEntry } from './analitiques-relacionades.component';
 import { editorHtml, ensureEditorStyles, htmlToEditor } from './rich-text';
 import { RichTextComponent } from './rich-text.component';
+import { abandonarCambios } from '../abandonar-cambios';
 
 export { loadEditor } from './rich-text.component';
 
@@ -358,13 +359,7 @@ export class InterpretacioFarmacologicaDetailPage implements OnInit, OnDestroy {
   async canLeave(): Promise<boolean> {
     if (this.draft?.signed) return true;
     if (this.changed.size === 0 && !this.must_update && !this.draft?.unaccepted) return true;
-    const alert = await this.alerts.create({
-      header: 'Atención', subHeader: 'Hay cambios sin guardar', message: '¿Desea abandonar la página y perder los cambios?',
-      buttons: [{ text: 'Sí', role: 'confirm' }, { text: 'no', role: 'cancel' }],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
+    return abandonarCambios(this.alerts, 'Hay cambios sin guardar');
   }
 
   // ---- related analyses ----

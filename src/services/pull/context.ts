@@ -1,3 +1,4 @@
+import { markBefore, markFromDate, minText } from '../../models/last-sync';
 import { handOverToViews, storeSeq } from '../view-index';
 import type { SeqSpan } from '../view-query';
 
@@ -72,6 +73,20 @@ export class HeldRows {
   readonly dates: string[] = [];
   add(date: unknown): void {
     if (typeof date === 'string' && date !== '') this.dates.push(date);
+  }
+
+  /**
+   * The mark rows up to `newest` reach, kept below any row held back (so that row comes again); undefined when it
+   * is not past `from`.
+   */
+  markReached(from: string, newest: string | undefined): string | undefined {
+    let next = newest === undefined ? undefined : markFromDate(newest);
+    const heldFrom = minText(this.dates);
+    if (next !== undefined && heldFrom !== undefined) {
+      const cap = markBefore(heldFrom);
+      if (next > cap) next = cap;
+    }
+    return next !== undefined && next > from ? next : undefined;
   }
 }
 

@@ -1,6 +1,5 @@
 import {
-  LAST_SYNC_BROWSER_DEFAULT, LAST_SYNC_DEVICE_DEFAULT, LAST_SYNC_ID, markBefore, markFromDate, maxText, minText,
-  updatedSeconds,
+  LAST_SYNC_BROWSER_DEFAULT, LAST_SYNC_DEVICE_DEFAULT, LAST_SYNC_ID, maxText, updatedSeconds,
 } from '../../models/last-sync';
 import { EnquestaBloc } from '../../models/encuesta';
 import { syncComarques } from './comarques';
@@ -93,13 +92,8 @@ export class Pull {
   /** Writes the new mark, kept below any row held back; yields the mark in force afterwards. */
   private async writeMark(old: string, newest: string | undefined): Promise<string> {
     const log = this.ctx.log;
-    let next = newest === undefined ? undefined : markFromDate(newest);
-    const heldFrom = minText(this.held.dates);
-    if (next !== undefined && heldFrom !== undefined) {
-      const cap = markBefore(heldFrom);
-      if (next > cap) next = cap;
-    }
-    if (next === undefined || next <= old) {
+    const next = this.held.markReached(old, newest);
+    if (next === undefined) {
       log.log('data de sincronització no actualitzada');
       return old;
     }

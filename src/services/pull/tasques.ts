@@ -1,7 +1,5 @@
 import { CREDENTIALS_ID } from '../../models/credentials';
-import {
-  LAST_SYNC_BROWSER_DEFAULT, LAST_SYNC_DEVICE_DEFAULT, markBefore, markFromDate, maxText, minText, updatedSeconds,
-} from '../../models/last-sync';
+import { LAST_SYNC_BROWSER_DEFAULT, LAST_SYNC_DEVICE_DEFAULT, maxText, updatedSeconds } from '../../models/last-sync';
 import { applyTareaRow, tareaClosed, tareaId, TareaDoc, TareaRow } from '../../models/tarea';
 import { applyTipoTareaRow, preguntaTareaFromRow, tipoTareaId, TipoTareaDoc, TipoTareaRow, PreguntaTareaRow } from '../../models/tipo-tarea';
 import { groupRows, HeldRows, mergeWriteAndHandOver, PullContext, requestList } from './context';
@@ -78,17 +76,6 @@ async function pulledUsers(db: PouchDB.Database): Promise<TasquesUsuaris> {
   }
 }
 
-/** The mark a task step reached: its newest row, kept below any row held back; never behind where it started. */
-function reachedMark(since: string, newest: string | undefined, held: HeldRows): string {
-  let next = newest === undefined ? undefined : markFromDate(newest);
-  const heldFrom = minText(held.dates);
-  if (next !== undefined && heldFrom !== undefined) {
-    const cap = markBefore(heldFrom);
-    if (next > cap) next = cap;
-  }
-  return next !== undefined && next > since ? next : since;
-}
-
 /** What a task step brought: the newest row's date, and the writing of the mark its user reached. */
 export interface TasquesStep {
   newest: string | undefined;
@@ -113,7 +100,7 @@ export async function syncTasquesUsuari(ctx: PullContext, mark: string, held: He
   const rows: TareaRow[] = await rowsOf(ctx, 'tasques.php', { updated: updatedSeconds(since), user });
   const newest = await writeTasques(ctx, db, user, rows, own);
   for (const d of own.dates) held.add(d);
-  const reached = reachedMark(since, newest, own);
+  const reached = own.markReached(since, newest) ?? since;
   return {
     newest,
     keepMark: async () => {
